@@ -1,0 +1,67 @@
+// SQLite WASM on OPFS, driven through a worker.
+import { QueuedSqlDatabase, type RunResult, type SqlDatabase, type SqlEngine, type SqlFactory, type SqlRow, type SqlStatement, type SqlValue } from '../sql';
+
+class WorkerChannel {
+  private seq = 0;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (e: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
+      const p = this.pending.get(e.data.id);
+      if (!p) return;
+      this.pending.delete(e.data.id);
+      if (e.data.error !== undefined) p.reject(new Error(e.data.error));
+      else p.resolve(e.data.result);
+    });
+    worker.addEventListener('error', (e) => {
+      for (const p of this.pending.values()) p.reject(new Error(`SQLite worker failed: ${e.message}`));
+      this.pending.clear();
+    });
+  }
+
+  call<T>(message: Record<string, unknown>): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+}
+
+class WasmEngine implements SqlEngine {
+  constructor(private readonly channel: WorkerChannel, private readonly handle: number) {}
+
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.channel.call({ op: 'run', handle: this.handle, sql, params });
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.channel.call({ op: 'all', handle: this.handle, sql, params });
+  }
+
+  runMany(statements: readonly SqlStatement[]): Promise<void> {
+    return this.channel.call({ op: 'runMany', handle: this.handle, statements });
+  }
+
+  close(): Promise<void> {
+    return this.channel.call({ op: 'close', handle: this.handle });
+  }
+}
+
+export class WasmSqliteFactory implements SqlFactory {
+  private channel: WorkerChannel | null = null;
+
+  private get worker(): WorkerChannel {
+    this.channel ??= new WorkerChannel(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
+    return this.channel;
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const handle = await this.worker.call<number>({ op: 'open', path });
+    return new QueuedSqlDatabase(new WasmEngine(this.worker, handle), path);
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this.worker.call({ op: 'delete', path });
+  }
+}

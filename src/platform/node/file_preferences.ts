@@ -1,0 +1,28 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { TaggedPreferences } from '../preferences';
+
+/** Preferences kept in one JSON file (Node tools and tests). */
+export class FilePreferences extends TaggedPreferences {
+  constructor(private readonly path: string) {
+    super();
+    try {
+      const o = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
+      for (const [k, text] of Object.entries(o)) {
+        const v = TaggedPreferences.decode(text);
+        if (v) this.values.set(k, v);
+      }
+    } catch {
+      // no file yet, or unreadable: start empty
+    }
+  }
+
+  protected async persist(): Promise<void> {
+    const o: Record<string, string> = {};
+    for (const [k, v] of this.values) o[k] = JSON.stringify(v);
+    mkdirSync(dirname(this.path), { recursive: true });
+    const tmp = `${this.path}.tmp`;
+    writeFileSync(tmp, JSON.stringify(o, null, 1));
+    renameSync(tmp, this.path);
+  }
+}
