@@ -8,6 +8,7 @@ import type { AppFiles } from './files';
 import { HttpClient, type HttpClientOptions } from './http';
 import type { Preferences } from './preferences';
 import type { SqlFactory } from './sql';
+import { loadBuildSettings, type BuildSettings } from '../config/build_settings';
 
 function notSetUp(name: string): never {
   throw new Error(`${name} is not set up: override it for this platform`);
@@ -21,3 +22,6 @@ export const appInfoProvider = provider<AppInfo>(() => buildAppInfo, { name: 'ap
 /** Makes HTTP clients; tests may swap in one with a custom fetch. */
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => (options) => new HttpClient(options), { name: 'httpClientFactoryProvider' });
+
+/** Build settings (API base, developer e-mail, camera address, tile template); tests override them. */
+export const buildSettingsProvider = provider<BuildSettings>(() => loadBuildSettings(), { name: 'buildSettingsProvider' });
