@@ -1,0 +1,33 @@
+// Motion sensors: accelerometer and gyroscope event streams.
+//
+// Axes follow the Android / W3C device convention: x to the right of the
+// screen, y up along the screen, z out of the screen. At rest the
+// accelerometer reads the gravity reaction, +9.81 m/s² on the axis that points
+// up (upright phone: y; flat, screen up: z). The gyroscope is right-handed
+// about the same axes, in rad/s.
+//
+// Each `listen` on a sensor stream starts its own watch at the requested
+// period; cancelling the subscription stops it.
+import { provider } from '../core/registry';
+import type { Stream } from '../core/stream';
+
+export interface MotionEvent {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+export interface MotionSensors {
+  /** Acceleration including gravity, m/s². */
+  accelerometer(samplingPeriodMs: number): Stream<MotionEvent>;
+  /** Rotation rate, rad/s. */
+  gyroscope(samplingPeriodMs: number): Stream<MotionEvent>;
+}
+
+/** The phone's motion sensors; the browser entry point and tests override it. */
+export const motionSensorsProvider = provider<MotionSensors>(
+  () => {
+    throw new Error('motionSensorsProvider is not set up: override it for this platform');
+  },
+  { name: 'motionSensorsProvider' },
+);
