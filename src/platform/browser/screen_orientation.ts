@@ -1,0 +1,54 @@
+// Screen Orientation API. A pair of orientations locks to "portrait" or
+// "landscape", a single one to its primary or secondary type, all four
+// unlock. Browsers refuse a lock outside fullscreen or lack the call
+// altogether; the refusal is logged and the promise resolves.
+import { errorText, type Logger } from '../../core/logger';
+import type { DeviceOrientation, ScreenOrientationControl, WindowSize } from '../screen_orientation';
+
+type LockType = 'portrait' | 'landscape' | 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
+
+interface LockableOrientation {
+  lock?(type: LockType): Promise<void>;
+  unlock?(): void;
+}
+
+const single: Record<DeviceOrientation, LockType> = {
+  portraitUp: 'portrait-primary',
+  portraitDown: 'portrait-secondary',
+  landscapeLeft: 'landscape-primary',
+  landscapeRight: 'landscape-secondary',
+};
+
+/** The lock for a list, or null to unlock. */
+export function lockTypeFor(orientations: readonly DeviceOrientation[]): LockType | null {
+  const set = new Set(orientations);
+  if (set.size === 1) return single[[...set][0]!];
+  const portrait = set.has('portraitUp') || set.has('portraitDown');
+  const landscape = set.has('landscapeLeft') || set.has('landscapeRight');
+  if (portrait && !landscape) return 'portrait';
+  if (landscape && !portrait) return 'landscape';
+  return null;
+}
+
+export class BrowserScreenOrientation implements ScreenOrientationControl {
+  constructor(private readonly logger: Logger) {}
+
+  windowSize(): WindowSize {
+    return { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    const o = (globalThis.screen as unknown as { orientation?: LockableOrientation } | undefined)?.orientation;
+    const type = lockTypeFor(orientations);
+    try {
+      if (type === null) {
+        o?.unlock?.();
+        return;
+      }
+      if (!o?.lock) throw new Error('screen orientation lock is not supported');
+      await o.lock(type);
+    } catch (e) {
+      this.logger.log(`ScreenOrientation: lock to ${type ?? 'any'} failed: ${errorText(e)}`);
+    }
+  }
+}

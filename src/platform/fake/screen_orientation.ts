@@ -1,0 +1,28 @@
+// Orientation control for tests: a settable window size, the lists asked
+// for, and an optional refusal like a browser outside fullscreen.
+import type { DeviceOrientation, ScreenOrientationControl, WindowSize } from '../screen_orientation';
+
+export class FakeScreenOrientation implements ScreenOrientationControl {
+  size: WindowSize = { width: 390, height: 844 };
+  /** Every list passed to `setPreferredOrientations`, in order. */
+  readonly requests: DeviceOrientation[][] = [];
+  /** When set, the next call rejects with it. */
+  failNext: Error | null = null;
+
+  windowSize(): WindowSize {
+    return this.size;
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.requests.push([...orientations]);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
+  }
+
+  get last(): DeviceOrientation[] | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+}
