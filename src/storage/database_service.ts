@@ -1,0 +1,896 @@
+// The local SQLite store of rides, tracks, best laps, the garage cache and the
+// riding configuration, on the asynchronous SQL interface (better-sqlite3 in
+// Node, SQLite WASM on OPFS in the browser).
+//
+// One file, `zarvo_sessions.db` in the documents folder, at schema version 16.
+// The connection is opened lazily by the first operation and shared by every
+// `DatabaseService` over the same engine factory and path (one entry per
+// factory and path, so each test container gets its own file). It is closed
+// with `databaseServiceProvider`.
+//
+// Ordering: every operation's first await is `database`, and it queues its
+// statements right after, so operations reach the connection's queue in the
+// order they were called (an unawaited wipe is always before a later insert).
+//
+// Foreign keys stay off: deleting a session or track deletes its dependent
+// rows here, explicitly. All values are bound as parameters.
+import type { Clock } from '../core/clock';
+import { errorText, type Logger } from '../core/logger';
+import { clockProvider, loggerProvider } from '../core/providers';
+import { provider } from '../core/registry';
+import type { AppFiles } from '../platform/files';
+import { appFilesProvider, sqlFactoryProvider } from '../platform/providers';
+import type { SqlDatabase, SqlExecutor, SqlFactory, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
+import {
+  BestLapReference,
+  CachedMotorcycle,
+  CachedSetup,
+  CachedTire,
+  LocalLap,
+  LocalObdPoint,
+  LocalSession,
+  LocalTrack,
+  LocalTrackSector,
+  RidingConfig,
+  TelemetryPoint,
+  obdPointColumns,
+  telemetryPointColumns,
+  type TracePoint,
+} from './models';
+
+export const databaseFileName = 'zarvo_sessions.db';
+export const databaseSchemaVersion = 16;
+
+// ---------------------------------------------------------------------------
+// Schema at version 16
+
+const createSessions = `CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  track_name TEXT NOT NULL,
+  track_id TEXT,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  total_laps INTEGER DEFAULT 0,
+  best_lap_time_ms INTEGER,
+  best_lap_number INTEGER,
+  total_distance_m REAL,
+  max_speed_kmh REAL,
+  max_lean_angle REAL,
+  finish_line_lat1 REAL,
+  finish_line_lng1 REAL,
+  finish_line_lat2 REAL,
+  finish_line_lng2 REAL,
+  notes TEXT,
+  session_type TEXT DEFAULT 'Test',
+  is_uploaded INTEGER DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  air_temperature REAL,
+  humidity REAL,
+  is_wet INTEGER DEFAULT 0,
+  avg_heart_rate INTEGER,
+  max_heart_rate INTEGER,
+  motorcycle_id TEXT,
+  motorcycle_name TEXT,
+  setup_id TEXT,
+  setup_name TEXT,
+  front_tire_id TEXT,
+  front_tire_label TEXT,
+  rear_tire_id TEXT,
+  rear_tire_label TEXT
+)`;
+
+const createLaps = `CREATE TABLE laps (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  lap_number INTEGER NOT NULL,
+  lap_time_ms INTEGER NOT NULL,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER NOT NULL,
+  max_speed_kmh REAL,
+  avg_speed_kmh REAL,
+  max_lean_angle REAL,
+  is_valid INTEGER DEFAULT 1,
+  FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
+)`;
+
+const createTelemetryPoints = `CREATE TABLE telemetry_points (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  lap_number INTEGER,
+  timestamp INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude REAL,
+  speed_kmh REAL,
+  heading REAL,
+  accuracy_m REAL,
+  satellites INTEGER,
+  fix_type INTEGER,
+  accel_x REAL,
+  accel_y REAL,
+  accel_z REAL,
+  gyro_x REAL,
+  gyro_y REAL,
+  gyro_z REAL,
+  lean_angle REAL,
+  pitch REAL,
+  yaw REAL,
+  g_force_lateral REAL,
+  g_force_longitudinal REAL,
+  heart_rate_bpm INTEGER,
+  FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
+)`;
+
+const createObdPoints = `CREATE TABLE obd_points (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  rpm INTEGER,
+  throttle_pct REAL,
+  coolant_c INTEGER,
+  iat_c INTEGER,
+  speed_kmh INTEGER,
+  voltage REAL,
+  load_pct REAL,
+  stft_pct REAL,
+  ltft_pct REAL,
+  advance_deg REAL,
+  fuel_p_kpa INTEGER,
+  FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE
+)`;
+
+const createTracks = `CREATE TABLE tracks (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  country TEXT,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  start_finish_lat1 REAL NOT NULL,
+  start_finish_lng1 REAL NOT NULL,
+  start_finish_lat2 REAL NOT NULL,
+  start_finish_lng2 REAL NOT NULL,
+  track_direction TEXT,
+  length INTEGER,
+  source_id TEXT,
+  is_user_track INTEGER DEFAULT 0,
+  number_of_corners INTEGER,
+  pending_sf_sync INTEGER DEFAULT 0,
+  synced_at INTEGER NOT NULL
+)`;
+
+/** `tracks` as the first track step made it (its later columns come by ALTER). */
+const createTracksStep2 = `CREATE TABLE tracks (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  country TEXT,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  start_finish_lat1 REAL NOT NULL,
+  start_finish_lng1 REAL NOT NULL,
+  start_finish_lat2 REAL NOT NULL,
+  start_finish_lng2 REAL NOT NULL,
+  track_direction TEXT,
+  length INTEGER,
+  source_id TEXT,
+  synced_at INTEGER NOT NULL
+)`;
+
+const createTrackSectors = `CREATE TABLE track_sectors (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  track_id TEXT NOT NULL,
+  sector_number INTEGER NOT NULL,
+  lat1 REAL NOT NULL,
+  lng1 REAL NOT NULL,
+  lat2 REAL NOT NULL,
+  lng2 REAL NOT NULL,
+  FOREIGN KEY (track_id) REFERENCES tracks(id) ON DELETE CASCADE
+)`;
+
+const createBestLapReferences = `CREATE TABLE best_lap_references (
+  id TEXT PRIMARY KEY,
+  track_id TEXT NOT NULL UNIQUE,
+  lap_time_ms INTEGER NOT NULL,
+  achieved_at INTEGER NOT NULL,
+  session_id TEXT,
+  trace_data TEXT NOT NULL
+)`;
+
+const createCachedMotorcycles = `CREATE TABLE cached_motorcycles (
+  id TEXT PRIMARY KEY,
+  nickname TEXT,
+  bike_make TEXT,
+  bike_model TEXT,
+  production_year INTEGER,
+  synced_at INTEGER NOT NULL
+)`;
+
+const createCachedSetups = `CREATE TABLE cached_setups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  motorcycle_id TEXT NOT NULL,
+  motorcycle_name TEXT,
+  synced_at INTEGER NOT NULL
+)`;
+
+const createCachedTires = `CREATE TABLE cached_tires (
+  id TEXT PRIMARY KEY,
+  unique_id TEXT,
+  make TEXT NOT NULL,
+  model TEXT NOT NULL,
+  orientation TEXT NOT NULL,
+  status TEXT NOT NULL,
+  laps INTEGER DEFAULT 0,
+  compound TEXT,
+  synced_at INTEGER NOT NULL
+)`;
+
+const createRidingConfig = `CREATE TABLE riding_config (
+  id INTEGER PRIMARY KEY DEFAULT 1,
+  motorcycle_id TEXT NOT NULL,
+  motorcycle_name TEXT NOT NULL,
+  setup_id TEXT NOT NULL,
+  setup_name TEXT NOT NULL,
+  front_tire_id TEXT,
+  front_tire_label TEXT,
+  rear_tire_id TEXT,
+  rear_tire_label TEXT,
+  track_id TEXT,
+  track_name TEXT,
+  updated_at INTEGER NOT NULL
+)`;
+
+const index = {
+  lapsSession: 'CREATE INDEX idx_laps_session ON laps(session_id)',
+  telemetrySession: 'CREATE INDEX idx_telemetry_session ON telemetry_points(session_id)',
+  telemetryLap: 'CREATE INDEX idx_telemetry_lap ON telemetry_points(session_id, lap_number)',
+  obdSession: 'CREATE INDEX idx_obd_session ON obd_points(session_id)',
+  sessionsDate: 'CREATE INDEX idx_sessions_date ON sessions(started_at DESC)',
+  tracksLocation: 'CREATE INDEX idx_tracks_location ON tracks(latitude, longitude)',
+  trackSectorsTrack: 'CREATE INDEX idx_track_sectors_track ON track_sectors(track_id)',
+  bestLapTrack: 'CREATE INDEX idx_best_lap_track ON best_lap_references(track_id)',
+  cachedSetupsMotorcycle: 'CREATE INDEX idx_cached_setups_motorcycle ON cached_setups(motorcycle_id)',
+  cachedTiresOrientation: 'CREATE INDEX idx_cached_tires_orientation ON cached_tires(orientation)',
+};
+
+const creationSteps: readonly string[] = [
+  createSessions,
+  createLaps,
+  createTelemetryPoints,
+  createObdPoints,
+  index.lapsSession,
+  index.telemetrySession,
+  index.telemetryLap,
+  index.obdSession,
+  index.sessionsDate,
+  createTracks,
+  createTrackSectors,
+  index.tracksLocation,
+  index.trackSectorsTrack,
+  createBestLapReferences,
+  index.bestLapTrack,
+  createCachedMotorcycles,
+  createCachedSetups,
+  createCachedTires,
+  createRidingConfig,
+  index.cachedSetupsMotorcycle,
+  index.cachedTiresOrientation,
+];
+
+interface UpgradeStep {
+  step: number;
+  /** Runs for an old version `v` when this says so (default: v below `step`). */
+  runsFor?: (oldVersion: number) => boolean;
+  statements: readonly string[];
+}
+
+const upgradeSteps: readonly UpgradeStep[] = [
+  { step: 2, statements: [createTracksStep2, createTrackSectors, index.tracksLocation, index.trackSectorsTrack] },
+  {
+    step: 3,
+    statements: [
+      'ALTER TABLE sessions ADD COLUMN air_temperature REAL',
+      'ALTER TABLE sessions ADD COLUMN humidity REAL',
+      'ALTER TABLE sessions ADD COLUMN is_wet INTEGER DEFAULT 0',
+    ],
+  },
+  {
+    step: 4,
+    statements: [
+      'ALTER TABLE sessions ADD COLUMN avg_heart_rate INTEGER',
+      'ALTER TABLE sessions ADD COLUMN max_heart_rate INTEGER',
+      'ALTER TABLE telemetry_points ADD COLUMN heart_rate_bpm INTEGER',
+    ],
+  },
+  { step: 5, statements: ['ALTER TABLE tracks ADD COLUMN is_user_track INTEGER DEFAULT 0'] },
+  { step: 6, statements: [createBestLapReferences, index.bestLapTrack] },
+  {
+    step: 7,
+    statements: [createCachedMotorcycles, createCachedSetups, createCachedTires, createRidingConfig, index.cachedSetupsMotorcycle, index.cachedTiresOrientation],
+  },
+  {
+    step: 8,
+    statements: [
+      'motorcycle_id', 'motorcycle_name', 'setup_id', 'setup_name', 'front_tire_id', 'front_tire_label', 'rear_tire_id', 'rear_tire_label',
+    ].map((c) => `ALTER TABLE sessions ADD COLUMN ${c} TEXT`),
+  },
+  {
+    // A riding_config made by step 7 of this same upgrade already has both.
+    step: 9,
+    runsFor: (v) => v === 7 || v === 8,
+    statements: ['ALTER TABLE riding_config ADD COLUMN track_id TEXT', 'ALTER TABLE riding_config ADD COLUMN track_name TEXT'],
+  },
+  { step: 10, statements: ['ALTER TABLE sessions ADD COLUMN track_id TEXT'] },
+  {
+    step: 11,
+    statements: ['ALTER TABLE telemetry_points ADD COLUMN satellites INTEGER', 'ALTER TABLE telemetry_points ADD COLUMN fix_type INTEGER'],
+  },
+  { step: 12, statements: ['ALTER TABLE telemetry_points ADD COLUMN pitch REAL', 'ALTER TABLE telemetry_points ADD COLUMN yaw REAL'] },
+  { step: 13, statements: ['ALTER TABLE tracks ADD COLUMN number_of_corners INTEGER'] },
+  { step: 14, statements: ['ALTER TABLE tracks ADD COLUMN pending_sf_sync INTEGER DEFAULT 0'] },
+  { step: 15, statements: ["ALTER TABLE sessions ADD COLUMN session_type TEXT DEFAULT 'Test'"] },
+  { step: 16, statements: [createObdPoints, index.obdSession] },
+];
+
+// ---------------------------------------------------------------------------
+// Statements
+
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+// One text per table, so the engine's prepared-statement cache serves every row of a batch.
+const insertTelemetrySql = insertSql('telemetry_points', telemetryPointColumns);
+const insertObdSql = insertSql('obd_points', obdPointColumns);
+
+const recoveredNote = 'Auto-recovered: app closed during recording';
+
+function count(rows: readonly SqlRow[]): number {
+  const first = rows[0];
+  if (!first) return 0;
+  const v = Object.values(first)[0];
+  return v === null || v === undefined ? 0 : Number(v);
+}
+
+/** A stored sync time: none when NULL or 0. */
+function syncTime(rows: readonly SqlRow[]): number | null {
+  const v = rows[0]?.['max_sync'];
+  if (v === null || v === undefined) return null;
+  const n = Number(v);
+  return n === 0 ? null : n;
+}
+
+function params(values: readonly (SqlValue | undefined)[]): SqlValue[] {
+  return values.map((v) => (v === undefined ? null : v));
+}
+
+// ---------------------------------------------------------------------------
+// The shared connections
+
+interface SharedConnection {
+  readonly opening: Promise<SqlDatabase>;
+}
+
+const sharedConnections = new WeakMap<SqlFactory, Map<string, SharedConnection>>();
+
+function connectionsOf(factory: SqlFactory): Map<string, SharedConnection> {
+  let m = sharedConnections.get(factory);
+  if (!m) {
+    m = new Map();
+    sharedConnections.set(factory, m);
+  }
+  return m;
+}
+
+export interface DatabaseServiceDeps {
+  sqlFactory: SqlFactory;
+  files: AppFiles;
+  clock: Clock;
+  logger: Logger;
+}
+
+export class DatabaseService {
+  private pathPromise: Promise<string> | null = null;
+
+  constructor(private readonly deps: DatabaseServiceDeps) {}
+
+  private get path(): Promise<string> {
+    if (!this.pathPromise) {
+      const p = this.deps.files.documentsDir().then((dir) => this.deps.files.join(dir, databaseFileName));
+      this.pathPromise = p;
+      // A failed lookup is tried again by the next operation.
+      p.catch(() => {
+        if (this.pathPromise === p) this.pathPromise = null;
+      });
+    }
+    return this.pathPromise;
+  }
+
+  /** The open connection; the first use opens (and creates or upgrades) the file. */
+  get database(): Promise<SqlDatabase> {
+    return this.openShared();
+  }
+
+  private async openShared(): Promise<SqlDatabase> {
+    const path = await this.path;
+    const connections = connectionsOf(this.deps.sqlFactory);
+    let entry = connections.get(path);
+    if (!entry) {
+      const created: SharedConnection = { opening: this._initDatabase(path) };
+      entry = created;
+      connections.set(path, created);
+      created.opening.catch(() => {
+        if (connections.get(path) === created) connections.delete(path);
+      });
+    }
+    return entry.opening;
+  }
+
+  /** Closes the shared connection when one is open; the next use opens the file again. */
+  async close(): Promise<void> {
+    const path = await this.path;
+    const connections = connectionsOf(this.deps.sqlFactory);
+    const entry = connections.get(path);
+    if (!entry) return;
+    connections.delete(path);
+    let db: SqlDatabase;
+    try {
+      db = await entry.opening;
+    } catch {
+      return;
+    }
+    if (db.isOpen) await db.close();
+  }
+
+  private async _initDatabase(path: string): Promise<SqlDatabase> {
+    const db = await this.deps.sqlFactory.open(path);
+    try {
+      const found = await db.getVersion();
+      // A file newer than this app is used as it is: no step, version kept.
+      if (found !== databaseSchemaVersion && found < databaseSchemaVersion) {
+        await db.transaction(
+          async (tx) => {
+            const version = Number((await tx.query('PRAGMA user_version'))[0]?.['user_version'] ?? 0);
+            if (version > databaseSchemaVersion || version === databaseSchemaVersion) return;
+            if (version === 0) await this._onCreate(tx, databaseSchemaVersion);
+            else if (version > 0) await this._onUpgrade(tx, version, databaseSchemaVersion);
+            else throw new Error(`${path}: unknown schema version ${version}`);
+            await tx.execute(`PRAGMA user_version = ${databaseSchemaVersion}`);
+          },
+          { exclusive: true },
+        );
+      }
+      return db;
+    } catch (error) {
+      try {
+        await db.close();
+      } catch {
+        // the open's own error is the one to report
+      }
+      throw error;
+    }
+  }
+
+  private async _onCreate(tx: SqlExecutor, _version: number): Promise<void> {
+    for (const sql of creationSteps) await tx.execute(sql);
+  }
+
+  private async _onUpgrade(tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    for (const s of upgradeSteps) {
+      if (s.step > newVersion) break;
+      const runs = s.runsFor ? s.runsFor(oldVersion) : oldVersion < s.step;
+      if (!runs) continue;
+      for (const sql of s.statements) await tx.execute(sql);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Sessions and laps
+
+  async createSession(session: LocalSession): Promise<string> {
+    const db = await this.database;
+    await db.insert('sessions', session.toMap());
+    return session.id;
+  }
+
+  async updateSession(session: LocalSession): Promise<void> {
+    const db = await this.database;
+    await db.update('sessions', session.toMap(), 'id = ?', [session.id]);
+  }
+
+  /** Deletes the session with its laps, telemetry and OBD points, all or nothing. */
+  async deleteSession(sessionId: string): Promise<void> {
+    const db = await this.database;
+    await db.transaction((tx) => deleteSessionRows(tx, sessionId));
+  }
+
+  async getAllSessions(): Promise<LocalSession[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM sessions ORDER BY started_at DESC');
+    return rows.map((r) => LocalSession.fromMap(r));
+  }
+
+  async getUnuploadedSessions(): Promise<LocalSession[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM sessions WHERE is_uploaded = 0');
+    return rows.map((r) => LocalSession.fromMap(r));
+  }
+
+  async markSessionUploaded(sessionId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE sessions SET is_uploaded = 1 WHERE id = ?', [sessionId]);
+  }
+
+  async markSessionNotUploaded(sessionId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE sessions SET is_uploaded = 0 WHERE id = ?', [sessionId]);
+  }
+
+  async saveLap(lap: LocalLap): Promise<void> {
+    const db = await this.database;
+    await db.insert('laps', lap.toMap());
+  }
+
+  async getLapsForSession(sessionId: string): Promise<LocalLap[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM laps WHERE session_id = ? ORDER BY lap_number ASC', [sessionId]);
+    return rows.map((r) => LocalLap.fromMap(r));
+  }
+
+  // -------------------------------------------------------------------------
+  // Telemetry and OBD points
+
+  /**
+   * Writes the points as one batch (all or none). A failed batch is logged
+   * and tried once more after 100 ms; when that fails too, both lines are
+   * logged and the error reaches the caller, which still holds the points
+   * and can hand them over again. The list must not change meanwhile.
+   */
+  async saveTelemetryPoints(points: readonly TelemetryPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    const statements: SqlStatement[] = new Array(points.length);
+    for (let i = 0; i < points.length; i++) statements[i] = { sql: insertTelemetrySql, params: points[i]!.toRowValues() };
+    try {
+      await (await this.database).batch(statements);
+    } catch (first) {
+      this.deps.logger.log(`[DB] SQLite write failed, retrying in 100ms: ${errorText(first)}`);
+      await this.deps.clock.delay(100);
+      try {
+        await (await this.database).batch(statements);
+      } catch (second) {
+        this.deps.logger.log(`[DB] SQLite write retry failed, ${points.length} points lost: ${errorText(second)}`);
+        throw second;
+      }
+    }
+  }
+
+  async getTelemetryForSession(sessionId: string): Promise<TelemetryPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM telemetry_points WHERE session_id = ? ORDER BY timestamp ASC', [sessionId]);
+    return rows.map((r) => TelemetryPoint.fromMap(r));
+  }
+
+  async getTelemetryCountForSession(sessionId: string): Promise<number> {
+    const db = await this.database;
+    return count(await db.query('SELECT COUNT(*) as count FROM telemetry_points WHERE session_id = ?', [sessionId]));
+  }
+
+  /** One batch, all or none; a failure reaches the caller. */
+  async saveObdPoints(points: readonly LocalObdPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    const statements = points.map((p) => ({ sql: insertObdSql, params: params(Object.values(p.toMap())) }));
+    const db = await this.database;
+    await db.batch(statements);
+  }
+
+  async getObdPointsForSession(sessionId: string): Promise<LocalObdPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM obd_points WHERE session_id = ? ORDER BY timestamp ASC', [sessionId]);
+    return rows.map((r) => LocalObdPoint.fromMap(r));
+  }
+
+  // -------------------------------------------------------------------------
+  // Best laps
+
+  async getBestLapForTrack(trackId: string): Promise<BestLapReference | null> {
+    const db = await this.database;
+    return bestLapOf(db, trackId);
+  }
+
+  /**
+   * Stores the lap as the track's best when there is none or it is strictly
+   * faster. The comparison and the write are one transaction, so two offers
+   * cannot both insert and a slower lap never overwrites a faster one.
+   */
+  async saveBestLapIfFaster(lapTimeMs: number, sessionId: string | null, trace: readonly TracePoint[], trackId: string): Promise<boolean> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const stored = await bestLapOf(tx, trackId);
+      if (stored && lapTimeMs >= stored.lapTimeMs) return false;
+      const best = new BestLapReference({ trackId, lapTimeMs, achievedAt: this.deps.clock.now(), sessionId, trace });
+      if (!stored) await tx.insert('best_lap_references', best.toMap());
+      else await tx.update('best_lap_references', best.toMap(), 'track_id = ?', [trackId]);
+      return true;
+    });
+  }
+
+  async getBestLapCount(): Promise<number> {
+    const db = await this.database;
+    return count(await db.query('SELECT COUNT(*) as count FROM best_lap_references'));
+  }
+
+  async deleteAllBestLaps(): Promise<void> {
+    const db = await this.database;
+    await db.delete('best_lap_references');
+  }
+
+  // -------------------------------------------------------------------------
+  // Start-up repair and account wipe
+
+  /**
+   * Closes the sessions a crash left open. One with telemetry gets the time
+   * of its last point as end, the fixed note, and the summary its rows allow
+   * (lap count and best lap from its laps, top speed and largest absolute
+   * lean from its points); one without points is deleted with its rows.
+   * Gives the number closed. Statements run one by one: a failure stops the
+   * repair and the sessions repaired so far stay repaired.
+   */
+  async recoverOrphanedSessions(): Promise<number> {
+    const db = await this.database;
+    const open = (await db.query('SELECT * FROM sessions WHERE ended_at IS NULL')).map((r) => LocalSession.fromMap(r));
+    let recovered = 0;
+    for (const session of open) {
+      const stats = (
+        await db.query(
+          'SELECT MAX(timestamp) as max_ts, MAX(speed_kmh) as max_speed, MAX(ABS(lean_angle)) as max_lean FROM telemetry_points WHERE session_id = ?',
+          [session.id],
+        )
+      )[0];
+      const maxTs = stats?.['max_ts'] ?? null;
+      if (maxTs === null) {
+        await db.transaction((tx) => deleteSessionRows(tx, session.id));
+        continue;
+      }
+      const laps = await db.query('SELECT lap_number, lap_time_ms FROM laps WHERE session_id = ? ORDER BY lap_time_ms ASC, lap_number ASC', [session.id]);
+      const best = laps[0];
+      await db.execute(
+        `UPDATE sessions SET ended_at = ?, notes = ?, total_laps = ?, best_lap_time_ms = ?, best_lap_number = ?,
+           max_speed_kmh = ?, max_lean_angle = ? WHERE id = ?`,
+        params([maxTs, recoveredNote, laps.length, best?.['lap_time_ms'], best?.['lap_number'], stats?.['max_speed'], stats?.['max_lean'], session.id]),
+      );
+      recovered++;
+    }
+    return recovered;
+  }
+
+  /**
+   * Deletes every user record at an account switch, in one transaction:
+   * sessions with their rows, best laps, the garage cache, the riding
+   * configuration and the user tracks with their sectors. Official tracks
+   * stay, with their pending start/finish marks cleared so that one
+   * account's edit is never sent under the next.
+   */
+  async wipeAllUserData(): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const table of ['obd_points', 'telemetry_points', 'laps', 'sessions', 'best_lap_references', 'cached_motorcycles', 'cached_setups', 'cached_tires', 'riding_config']) {
+        await tx.delete(table);
+      }
+      await deleteTracksOfKind(tx, 1);
+      await tx.execute('UPDATE tracks SET pending_sf_sync = 0 WHERE pending_sf_sync <> 0');
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Tracks
+
+  /** Replaces the official tracks with the downloaded list. */
+  syncTracks(tracks: readonly LocalTrack[]): Promise<void> {
+    return this.replaceTracks(tracks, 0);
+  }
+
+  /** Replaces the user tracks with the downloaded list. */
+  syncUserTracks(tracks: readonly LocalTrack[]): Promise<void> {
+    return this.replaceTracks(tracks, 1);
+  }
+
+  /**
+   * One kind replaced in one transaction. A downloaded track whose stored row
+   * still has an unsent start/finish edit keeps that line and its pending
+   * mark, so the edit survives until the push succeeds.
+   */
+  private async replaceTracks(tracks: readonly LocalTrack[], kind: 0 | 1): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      const pending = new Map<string, SqlRow>();
+      const pendingRows = await tx.query(
+        'SELECT id, start_finish_lat1, start_finish_lng1, start_finish_lat2, start_finish_lng2 FROM tracks WHERE is_user_track = ? AND pending_sf_sync = 1',
+        [kind],
+      );
+      for (const r of pendingRows) pending.set(String(r['id']), r);
+      await deleteTracksOfKind(tx, kind);
+      for (const track of tracks) {
+        const row: Record<string, SqlValue> = { ...track.toMap(), is_user_track: kind };
+        const edit = pending.get(track.id);
+        if (edit) {
+          row['start_finish_lat1'] = edit['start_finish_lat1']!;
+          row['start_finish_lng1'] = edit['start_finish_lng1']!;
+          row['start_finish_lat2'] = edit['start_finish_lat2']!;
+          row['start_finish_lng2'] = edit['start_finish_lng2']!;
+          row['pending_sf_sync'] = 1;
+        }
+        await tx.insert('tracks', row);
+        for (const sector of track.sectors) await tx.insert('track_sectors', sector.toMap());
+      }
+    });
+  }
+
+  async clearUserTracks(): Promise<void> {
+    const db = await this.database;
+    await db.transaction((tx) => deleteTracksOfKind(tx, 1));
+  }
+
+  getOfficialTracks(): Promise<LocalTrack[]> {
+    return this.tracksOfKind(0);
+  }
+
+  getUserTracks(): Promise<LocalTrack[]> {
+    return this.tracksOfKind(1);
+  }
+
+  // The tracks and their sectors are read in one transaction, so a replace
+  // cannot slip between them and pair a track with another list's sectors.
+  private async tracksOfKind(kind: 0 | 1): Promise<LocalTrack[]> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT * FROM tracks WHERE is_user_track = ? ORDER BY name ASC', [kind]);
+      const tracks: LocalTrack[] = [];
+      for (const row of rows) {
+        const sectorRows = await tx.query('SELECT * FROM track_sectors WHERE track_id = ? ORDER BY sector_number ASC', [row['id'] ?? null]);
+        tracks.push(LocalTrack.fromMap(row, { sectors: sectorRows.map((s) => LocalTrackSector.fromMap(s)) }));
+      }
+      return tracks;
+    });
+  }
+
+  async getTrackCount(): Promise<number> {
+    const db = await this.database;
+    return count(await db.query('SELECT COUNT(*) as count FROM tracks'));
+  }
+
+  async getUserTrackCount(): Promise<number> {
+    const db = await this.database;
+    return count(await db.query('SELECT COUNT(*) as count FROM tracks WHERE is_user_track = 1'));
+  }
+
+  /** Newest `synced_at` of all tracks (ms), none when there is none. */
+  async getLastTrackSyncTime(): Promise<number | null> {
+    const db = await this.database;
+    return syncTime(await db.query('SELECT MAX(synced_at) as max_sync FROM tracks'));
+  }
+
+  /** Stores a start/finish line edited on the phone and marks it for sending. */
+  async updateTrackFinishLine(trackId: string, lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE tracks SET start_finish_lat1 = ?, start_finish_lng1 = ?, start_finish_lat2 = ?, start_finish_lng2 = ?, pending_sf_sync = 1 WHERE id = ?',
+      [lat1, lng1, lat2, lng2, trackId],
+    );
+  }
+
+  async clearTrackSfPendingSync(trackId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE tracks SET pending_sf_sync = 0 WHERE id = ?', [trackId]);
+  }
+
+  /** Tracks with an unsent start/finish edit, without sectors. */
+  async getTracksWithPendingSfSync(): Promise<LocalTrack[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM tracks WHERE pending_sf_sync = 1');
+    return rows.map((r) => LocalTrack.fromMap(r));
+  }
+
+  // -------------------------------------------------------------------------
+  // Garage cache (each table replaced in its own transaction)
+
+  syncMotorcycles(motorcycles: readonly CachedMotorcycle[]): Promise<void> {
+    return this.replaceTable('cached_motorcycles', motorcycles);
+  }
+
+  syncSetups(setups: readonly CachedSetup[]): Promise<void> {
+    return this.replaceTable('cached_setups', setups);
+  }
+
+  syncTires(tires: readonly CachedTire[]): Promise<void> {
+    return this.replaceTable('cached_tires', tires);
+  }
+
+  private async replaceTable(table: string, records: readonly { toMap(): Record<string, SqlValue> }[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.delete(table);
+      for (const r of records) await tx.insert(table, r.toMap());
+    });
+  }
+
+  async getMotorcycles(): Promise<CachedMotorcycle[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM cached_motorcycles ORDER BY nickname ASC, bike_make ASC');
+    return rows.map((r) => CachedMotorcycle.fromMap(r));
+  }
+
+  async getSetups(options: { motorcycleId?: string } = {}): Promise<CachedSetup[]> {
+    const db = await this.database;
+    const rows =
+      options.motorcycleId === undefined
+        ? await db.query('SELECT * FROM cached_setups ORDER BY name ASC')
+        : await db.query('SELECT * FROM cached_setups WHERE motorcycle_id = ? ORDER BY name ASC', [options.motorcycleId]);
+    return rows.map((r) => CachedSetup.fromMap(r));
+  }
+
+  /** All tyres, or those of one orientation together with the universal ones. */
+  async getTires(options: { orientation?: string } = {}): Promise<CachedTire[]> {
+    const db = await this.database;
+    const rows =
+      options.orientation === undefined
+        ? await db.query('SELECT * FROM cached_tires ORDER BY orientation ASC, make ASC, model ASC')
+        : await db.query('SELECT * FROM cached_tires WHERE orientation = ? OR orientation = ? ORDER BY make ASC, model ASC', [options.orientation, 'Universal']);
+    return rows.map((r) => CachedTire.fromMap(r));
+  }
+
+  /** Newest `synced_at` of the cached motorcycles (ms), none when there is none. */
+  async getLastGarageSyncTime(): Promise<number | null> {
+    const db = await this.database;
+    return syncTime(await db.query('SELECT MAX(synced_at) as max_sync FROM cached_motorcycles'));
+  }
+
+  // -------------------------------------------------------------------------
+  // Riding configuration (the one row with id 1)
+
+  async saveRidingConfig(config: RidingConfig): Promise<void> {
+    const db = await this.database;
+    await db.insert('riding_config', config.toMap(), 'replace');
+  }
+
+  async getRidingConfig(): Promise<RidingConfig | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM riding_config WHERE id = 1');
+    return rows[0] ? RidingConfig.fromMap(rows[0]) : null;
+  }
+}
+
+async function deleteSessionRows(tx: SqlExecutor, sessionId: string): Promise<void> {
+  await tx.delete('obd_points', 'session_id = ?', [sessionId]);
+  await tx.delete('telemetry_points', 'session_id = ?', [sessionId]);
+  await tx.delete('laps', 'session_id = ?', [sessionId]);
+  await tx.delete('sessions', 'id = ?', [sessionId]);
+}
+
+/** The sectors of every track of the kind, then those tracks. */
+async function deleteTracksOfKind(tx: SqlExecutor, kind: 0 | 1): Promise<void> {
+  const ids = await tx.query('SELECT id FROM tracks WHERE is_user_track = ?', [kind]);
+  for (const r of ids) await tx.delete('track_sectors', 'track_id = ?', [r['id'] ?? null]);
+  await tx.delete('tracks', 'is_user_track = ?', [kind]);
+}
+
+async function bestLapOf(executor: SqlExecutor, trackId: string): Promise<BestLapReference | null> {
+  const rows = await executor.query('SELECT * FROM best_lap_references WHERE track_id = ?', [trackId]);
+  return rows[0] ? BestLapReference.fromMap(rows[0]) : null;
+}
+
+/** The one database service; closing the shared connection with the registry. */
+export const databaseServiceProvider = provider<DatabaseService>(
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    const service = new DatabaseService({
+      sqlFactory: ref.read(sqlFactoryProvider),
+      files: ref.read(appFilesProvider),
+      clock: ref.read(clockProvider),
+      logger,
+    });
+    ref.onDispose(() => {
+      service.close().catch((error: unknown) => logger.log(`[DB] close failed: ${errorText(error)}`));
+    });
+    return service;
+  },
+  { name: 'databaseServiceProvider' },
+);
