@@ -31,7 +31,7 @@ describe('MountFrame', () => {
     { name: 'flat phone gives the identity', g: [0, 0, 9.81], fwd: [1, 0, 0], lat: [0, 1, 0], up: [0, 0, 1] },
     { name: 'vertical x axis takes the reference from y', g: [9.81, 0, 0], fwd: [0, 1, 0], lat: [0, 0, 1], up: [1, 0, 0] },
   ] as const)('tiltOnly: $name', ({ g, fwd, lat, up }) => {
-    expectFrame(MountFrame.tiltOnly(new Vec3(...g)), [...fwd], [...lat], [...up]);
+    expectFrame(MountFrame.tiltOnly(new Vec3(g[0], g[1], g[2])), [fwd[0], fwd[1], fwd[2]], [lat[0], lat[1], lat[2]], [up[0], up[1], up[2]]);
   });
 
   it('builds the frame from gravity and a learnt forward axis', () => {
