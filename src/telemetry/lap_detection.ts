@@ -1,0 +1,769 @@
+// The lap timer: finish-line and sector-line crossings from GPS fixes, the
+// crossing instant interpolated between two fixes, completed laps with their
+// statistics and trace, sector splits against the session's best split, the
+// 100 ms lap clock and the running delta to a reference lap.
+//
+// Geometry: side tests, projections and segment intersections work on raw
+// degrees (x = longitude, y = latitude, no scaling); metre thresholds compare
+// WGS-84 geodesic distances rounded to whole metres.
+//
+// Time: every instant is an integer count of µs since the epoch and every
+// duration an integer count of µs, so a crossing keeps its sub-millisecond
+// place. The lap clock, splits, trace times and the delta count phone clock
+// minus the lap start; crossings are interpolated between fix times.
+//
+// Pausing (`stopRecording`, then `startRecording`) abandons the lap in
+// progress, since it would hold the paused time; the next crossing starts a
+// lap numbered one above the last completed one, so lap numbers of a session
+// only ever rise.
+import type { Clock, Timer } from '../core/clock';
+import { clockProvider } from '../core/providers';
+import { provider, streamProvider, type AsyncValue, type Ref } from '../core/registry';
+import { BroadcastStream, type Stream } from '../core/stream';
+import { destinationPoint, vincentyDistanceM, type LatLng } from '../platform/geodesy';
+
+const lapClockPeriodMs = 100;
+const crossingMaxDistanceM = 10;
+const rearmDistanceM = 8;
+const minCrossingSpeedKmh = 3;
+const minLapWholeSeconds = 8;
+const traceEveryNthFix = 5;
+const customLineHalfLengthM = 7.5;
+const deltaCutOffM = 50;
+
+function isFinitePosition(p: LatLng | null | undefined): p is LatLng {
+  return !!p && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
+}
+
+/** Cross product of (p2 − p1) and (P − p1) in raw degrees: ≥ 0 is side +1. */
+function crossOf(p1: LatLng, p2: LatLng, p: LatLng): number {
+  return (p2.longitude - p1.longitude) * (p.latitude - p1.latitude) - (p2.latitude - p1.latitude) * (p.longitude - p1.longitude);
+}
+
+/**
+ * Whether segment P→Q crosses segment S1–S2 (both ends inclusive). Parallel
+ * segments and zero-length ones give false.
+ */
+export function segmentsIntersect(s1: LatLng, s2: LatLng, p: LatLng, q: LatLng): boolean {
+  const den = (s1.longitude - s2.longitude) * (p.latitude - q.latitude) - (s1.latitude - s2.latitude) * (p.longitude - q.longitude);
+  if (den === 0 || Math.abs(den) < 1e-20) return false;
+  const t = ((s1.longitude - p.longitude) * (p.latitude - q.latitude) - (s1.latitude - p.latitude) * (p.longitude - q.longitude)) / den;
+  const u = -((s1.longitude - s2.longitude) * (s1.latitude - p.latitude) - (s1.latitude - s2.latitude) * (s1.longitude - p.longitude)) / den;
+  return t >= 0 && t <= 1 && u >= 0 && u <= 1;
+}
+
+/** The start/finish line as a segment between two positions. */
+export class FinishLine {
+  constructor(
+    readonly p1: LatLng,
+    readonly p2: LatLng,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Whole metres from a position to the segment; a distance that cannot be computed counts as 0. */
+  distanceToLine(position: LatLng): number {
+    const dx = this.p2.longitude - this.p1.longitude;
+    const dy = this.p2.latitude - this.p1.latitude;
+    const l = dx * dx + dy * dy;
+    let closest: LatLng;
+    if (l < 1e-10) {
+      closest = this.p1;
+    } else {
+      let t = ((position.longitude - this.p1.longitude) * dx + (position.latitude - this.p1.latitude) * dy) / l;
+      t = Math.max(0, Math.min(1, t));
+      closest = { latitude: this.p1.latitude + t * dy, longitude: this.p1.longitude + t * dx };
+    }
+    const d = vincentyDistanceM(position, closest);
+    return Number.isFinite(d) ? d : 0;
+  }
+}
+
+/** One sector line, numbered as stored with the track. */
+export class SectorLine {
+  constructor(
+    readonly sectorNumber: number,
+    readonly p1: LatLng,
+    readonly p2: LatLng,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One trace point of a lap. */
+export class TimestampedPosition {
+  constructor(
+    readonly position: LatLng,
+    /** Seconds since the start of the lap. */
+    readonly elapsedSec: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Geodesic whole metres to a position (NaN when it cannot be computed). */
+  distanceTo(position: LatLng): number {
+    return vincentyDistanceM(this.position, position);
+  }
+}
+
+export interface LapDataFields {
+  readonly lapNumber: number;
+  readonly lapTime: number;
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly maxSpeedKmh: number;
+  readonly avgSpeedKmh: number | null;
+  readonly maxLeanAngle: number | null;
+  readonly trace: readonly TimestampedPosition[];
+}
+
+/** One completed lap. Immutable. */
+export class LapData implements LapDataFields {
+  /** The first timed lap of a session is 1. */
+  readonly lapNumber: number;
+  /** endTime − startTime, integer µs. */
+  readonly lapTime: number;
+  /** Interpolated crossing that started the lap, integer µs since the epoch. */
+  readonly startTime: number;
+  /** Interpolated crossing that ended the lap, integer µs since the epoch. */
+  readonly endTime: number;
+  /** Highest speed handed in during the lap, km/h. */
+  readonly maxSpeedKmh: number;
+  /** Mean of the speeds handed in, km/h; null when the lap had no fix. */
+  readonly avgSpeedKmh: number | null;
+  /** Largest absolute lean, degrees; null when it stayed 0. */
+  readonly maxLeanAngle: number | null;
+  /** The first fix of the lap and every fifth after it. */
+  readonly trace: readonly TimestampedPosition[];
+
+  constructor(fields: LapDataFields) {
+    this.lapNumber = fields.lapNumber;
+    this.lapTime = fields.lapTime;
+    this.startTime = fields.startTime;
+    this.endTime = fields.endTime;
+    this.maxSpeedKmh = fields.maxSpeedKmh;
+    this.avgSpeedKmh = fields.avgSpeedKmh;
+    this.maxLeanAngle = fields.maxLeanAngle;
+    this.trace = Object.freeze([...fields.trace]);
+    Object.freeze(this);
+  }
+
+  /** The lap time in whole milliseconds, truncated. */
+  get lapTimeMs(): number {
+    return Math.trunc(this.lapTime / 1000);
+  }
+
+  /** The start in ms since the epoch, truncated. */
+  get startTimeMs(): number {
+    return Math.floor(this.startTime / 1000);
+  }
+
+  /** The end in ms since the epoch, truncated. */
+  get endTimeMs(): number {
+    return Math.floor(this.endTime / 1000);
+  }
+}
+
+/** What the dashboard shows for one sector of the lap in progress. */
+export type SectorOutcome = 'seen' | 'ok' | 'best' | 'slower';
+export const SectorOutcome = {
+  /** Crossed before the first lap started. */
+  seen: 'seen',
+  /** First split of this sector in the session. */
+  ok: 'ok',
+  /** Faster than the best split so far. */
+  best: 'best',
+  /** Equal to or slower than the best split. */
+  slower: 'slower',
+} as const satisfies Record<SectorOutcome, SectorOutcome>;
+
+export interface LapDetectionStateFields {
+  readonly isRecording: boolean;
+  readonly currentLapNumber: number;
+  readonly currentLapTime: number;
+  readonly lapStartTime: number | null;
+  readonly lastLap: LapData | null;
+  readonly bestLap: LapData | null;
+  readonly allLaps: readonly LapData[];
+  readonly finishLine: FinishLine | null;
+  readonly currentDelta: number | null;
+  readonly sectorOutcomes: ReadonlyMap<number, SectorOutcome>;
+}
+
+const emptyOutcomes: ReadonlyMap<number, SectorOutcome> = new Map();
+const noLaps: readonly LapData[] = Object.freeze([]);
+
+/** The published snapshot of the lap timer. Immutable; lists and maps are never changed after publication. */
+export class LapDetectionState implements LapDetectionStateFields {
+  readonly isRecording: boolean;
+  /** Number of the lap in progress; 0 before the first crossing. */
+  readonly currentLapNumber: number;
+  /** Elapsed time of the lap in progress, integer µs. */
+  readonly currentLapTime: number;
+  /** Start of the lap in progress, integer µs since the epoch. */
+  readonly lapStartTime: number | null;
+  readonly lastLap: LapData | null;
+  readonly bestLap: LapData | null;
+  readonly allLaps: readonly LapData[];
+  readonly finishLine: FinishLine | null;
+  /** Running delta in seconds, positive = slower than the reference. */
+  readonly currentDelta: number | null;
+  readonly sectorOutcomes: ReadonlyMap<number, SectorOutcome>;
+
+  constructor(fields: Partial<LapDetectionStateFields> = {}) {
+    this.isRecording = fields.isRecording ?? false;
+    this.currentLapNumber = fields.currentLapNumber ?? 0;
+    this.currentLapTime = fields.currentLapTime ?? 0;
+    this.lapStartTime = fields.lapStartTime ?? null;
+    this.lastLap = fields.lastLap ?? null;
+    this.bestLap = fields.bestLap ?? null;
+    this.allLaps = fields.allLaps ?? noLaps;
+    this.finishLine = fields.finishLine ?? null;
+    this.currentDelta = fields.currentDelta ?? null;
+    this.sectorOutcomes = fields.sectorOutcomes ?? emptyOutcomes;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new LapDetectionState();
+
+  /** A copy with the given fields replaced; a field given as null is cleared, one left out is kept. */
+  copyWith(patch: Partial<LapDetectionStateFields>): LapDetectionState {
+    const pick = <K extends keyof LapDetectionStateFields>(k: K): LapDetectionStateFields[K] => (patch[k] !== undefined ? patch[k]! : this[k]);
+    return new LapDetectionState({
+      isRecording: pick('isRecording'),
+      currentLapNumber: pick('currentLapNumber'),
+      currentLapTime: pick('currentLapTime'),
+      lapStartTime: pick('lapStartTime'),
+      lastLap: pick('lastLap'),
+      bestLap: pick('bestLap'),
+      allLaps: pick('allLaps'),
+      finishLine: pick('finishLine'),
+      currentDelta: pick('currentDelta'),
+      sectorOutcomes: pick('sectorOutcomes'),
+    });
+  }
+
+  /** The current lap time in ms (fractions kept). */
+  get currentLapTimeMs(): number {
+    return this.currentLapTime / 1000;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Nearest reference point.
+//
+// The delta needs the first reference point with the smallest rounded
+// geodesic distance. Vincenty for every point is too slow at 25 Hz with a long
+// trace, so each point gets a cheap bracket first: the straight-line (chord)
+// distance between the two points on the WGS-84 ellipsoid is never longer than
+// the geodesic, and the geodesic is never longer than a circular arc over the
+// chord with the ellipsoid's smallest radius of curvature. Only points whose
+// lower bound can still round to the winning distance (and to at most the
+// cut-off) get Vincenty, in trace order, so the result equals the plain loop.
+
+const wgs84A = 6378137;
+const wgs84F = 1 / 298.257223563;
+const wgs84E2 = wgs84F * (2 - wgs84F);
+/** Smallest radius of curvature of the ellipsoid (meridian at the equator), m. */
+const minCurvatureRadiusM = wgs84A * (1 - wgs84E2);
+/** Slack for Vincenty's own error and floating-point rounding, m. */
+const boundSlackM = 0.01;
+const degToRad = Math.PI / 180;
+
+function ecefInto(p: LatLng, out: Float64Array, offset: number): void {
+  const phi = p.latitude * degToRad;
+  const lambda = p.longitude * degToRad;
+  const sinPhi = Math.sin(phi);
+  const cosPhi = Math.cos(phi);
+  const n = wgs84A / Math.sqrt(1 - wgs84E2 * sinPhi * sinPhi);
+  out[offset] = n * cosPhi * Math.cos(lambda);
+  out[offset + 1] = n * cosPhi * Math.sin(lambda);
+  out[offset + 2] = n * (1 - wgs84E2) * sinPhi;
+}
+
+/** Earth-centred coordinates of a trace, for the chord bounds. */
+export class ReferenceGeometry {
+  private readonly xyz: Float64Array;
+  private readonly query = new Float64Array(3);
+  private readonly chord: Float64Array;
+
+  constructor(readonly trace: readonly TimestampedPosition[]) {
+    this.xyz = new Float64Array(trace.length * 3);
+    this.chord = new Float64Array(trace.length);
+    trace.forEach((t, i) => ecefInto(t.position, this.xyz, i * 3));
+  }
+
+  /**
+   * The first point with the smallest rounded geodesic distance to `position`
+   * when that distance is at most `cutOffM`; null when every point is farther.
+   */
+  nearest(position: LatLng, cutOffM: number): { index: number; distanceM: number } | null {
+    const n = this.trace.length;
+    if (n === 0 || !isFinitePosition(position)) return null;
+    const q = this.query;
+    ecefInto(position, q, 0);
+    const qx = q[0]!;
+    const qy = q[1]!;
+    const qz = q[2]!;
+    const xyz = this.xyz;
+    const chord = this.chord;
+    let minUpper = Infinity;
+    for (let i = 0, k = 0; i < n; i++, k += 3) {
+      const dx = xyz[k]! - qx;
+      const dy = xyz[k + 1]! - qy;
+      const dz = xyz[k + 2]! - qz;
+      const c = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      chord[i] = c;
+      if (c < minUpper) minUpper = c;
+    }
+    if (!Number.isFinite(minUpper)) return nearestReferencePointPlain(this.trace, position, cutOffM);
+    // Upper bound of the nearest geodesic: the arc over the smallest chord.
+    const upper = 2 * minCurvatureRadiusM * Math.asin(Math.min(1, minUpper / (2 * minCurvatureRadiusM))) + boundSlackM;
+    const limit = Math.min(Math.round(upper), cutOffM);
+    let bestIndex = -1;
+    let bestDistance = Infinity;
+    for (let i = 0; i < n; i++) {
+      if (Math.round(chord[i]! - boundSlackM) > limit) continue;
+      const d = this.trace[i]!.distanceTo(position);
+      if (Number.isFinite(d) && d < bestDistance) {
+        bestDistance = d;
+        bestIndex = i;
+      }
+    }
+    if (bestIndex < 0) {
+      // Every candidate failed to converge: let the plain loop decide.
+      return Math.round(minUpper - boundSlackM) > cutOffM ? null : nearestReferencePointPlain(this.trace, position, cutOffM);
+    }
+    return bestDistance > cutOffM ? null : { index: bestIndex, distanceM: bestDistance };
+  }
+}
+
+/** The reference loop: Vincenty for every point. */
+export function nearestReferencePointPlain(
+  trace: readonly TimestampedPosition[],
+  position: LatLng,
+  cutOffM: number,
+): { index: number; distanceM: number } | null {
+  let bestIndex = -1;
+  let bestDistance = Infinity;
+  for (let i = 0; i < trace.length; i++) {
+    const d = trace[i]!.distanceTo(position);
+    if (Number.isFinite(d) && d < bestDistance) {
+      bestDistance = d;
+      bestIndex = i;
+    }
+  }
+  return bestIndex < 0 || bestDistance > cutOffM ? null : { index: bestIndex, distanceM: bestDistance };
+}
+
+// ---------------------------------------------------------------------------
+
+export type LapCompletedCallback = (lapNumber: number, lapTimeUs: number) => void;
+export type SectorCrossedCallback = (sectorNumber: number, deltaSec: number) => void;
+
+export class LapDetectionService {
+  private _state = LapDetectionState.initial;
+  private readonly controller = new BroadcastStream<LapDetectionState>();
+
+  private lastPosition: LatLng | null = null;
+  /** µs since the epoch. */
+  private lastFixTime: number | null = null;
+  private lastSide: 1 | -1 | null = null;
+  private isArmed = true;
+  private crossingDirection: 1 | -1 | null = null;
+
+  private lapMaxSpeedKmh = 0;
+  private lapSpeedSum = 0;
+  private lapSpeedCount = 0;
+  private lapMaxLean = 0;
+  private lapTrace: TimestampedPosition[] = [];
+
+  private referenceTrace: readonly TimestampedPosition[] = [];
+  private referenceGeometry: ReferenceGeometry | null = null;
+  /** µs; the all-time reference's lap time. */
+  private _referenceLapTime: number | null = null;
+  private _isAllTimeReference = false;
+
+  private sectorLines: readonly SectorLine[] = [];
+  private readonly sectorsSeen = new Set<number>();
+  private sectorOutcomeMap = new Map<number, SectorOutcome>();
+  /** Seconds. */
+  private readonly bestSplits = new Map<number, number>();
+
+  private lapClock: Timer | null = null;
+
+  onLapCompleted: LapCompletedCallback | null = null;
+  onSectorCrossed: SectorCrossedCallback | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  get stateStream(): Stream<LapDetectionState> {
+    return this.controller;
+  }
+
+  get currentState(): LapDetectionState {
+    return this._state;
+  }
+
+  /** The all-time reference's lap time in µs, or null. */
+  get referenceLapTime(): number | null {
+    return this._referenceLapTime;
+  }
+
+  get isAllTimeReference(): boolean {
+    return this._isAllTimeReference;
+  }
+
+  /** The sector lines in use (a copy). */
+  get currentSectorLines(): readonly SectorLine[] {
+    return this.sectorLines;
+  }
+
+  // --- fixes ---------------------------------------------------------------
+
+  /**
+   * One accepted fix. `timeUs` is the fix time (µs since the epoch) or null
+   * for the phone clock; a speed or heading that is not finite counts as 0.
+   */
+  processGpsPosition(position: LatLng, timeUs: number | null, speedKmh: number, heading: number): void {
+    if (!this._state.isRecording) return;
+    if (!isFinitePosition(position)) return;
+    const time = timeUs !== null && Number.isFinite(timeUs) ? Math.round(timeUs) : this.clock.nowMicros();
+    const speed = Number.isFinite(speedKmh) ? speedKmh : 0;
+    const headingDeg = Number.isFinite(heading) ? heading : 0;
+
+    if (speed > this.lapMaxSpeedKmh) this.lapMaxSpeedKmh = speed;
+    this.lapSpeedSum += speed;
+    this.lapSpeedCount += 1;
+
+    const lapStart = this._state.lapStartTime;
+    if (lapStart !== null && (this.lapTrace.length === 0 || this.lapSpeedCount % traceEveryNthFix === 0)) {
+      this.lapTrace.push(new TimestampedPosition(position, this.elapsedSecSince(lapStart)));
+    }
+
+    const line = this._state.finishLine;
+    if (line) {
+      const side: 1 | -1 = crossOf(line.p1, line.p2, position) >= 0 ? 1 : -1;
+      const d = line.distanceToLine(position);
+      if (!this.isArmed && d > rearmDistanceM) this.isArmed = true;
+      const previous = this.lastPosition;
+      // Near the line, or the path since the last fix went through it: at 1 Hz
+      // the first fix past the line is often far from it.
+      const throughLine = () => d < crossingMaxDistanceM || (previous !== null && segmentsIntersect(line.p1, line.p2, previous, position));
+      if (
+        this.lastSide !== null &&
+        side !== this.lastSide &&
+        this.isArmed &&
+        previous !== null &&
+        (this.crossingDirection === null || this.crossingDirection === this.lastSide) &&
+        speed >= minCrossingSpeedKmh &&
+        throughLine()
+      ) {
+        if (this.crossingDirection === null) this.crossingDirection = this.lastSide;
+        this.isArmed = false;
+        this.onFinishLineCrossed(this.interpolateCrossingTime(line, position, time));
+      }
+      this.lastSide = side;
+    } else if (this.lastPosition === null) {
+      this.setFinishLineAtPosition(position, headingDeg);
+    }
+
+    if (this.lastPosition !== null && this.sectorLines.length > 0 && this._state.isRecording) {
+      if (this._state.lapStartTime !== null) this.checkSectorCrossings(this.lastPosition, position);
+      else this.markSectorsSeenPreLap(this.lastPosition, position);
+    }
+
+    this.lastPosition = position;
+    this.lastFixTime = time;
+  }
+
+  /** Raises the lap's largest absolute lean (degrees). */
+  updateLeanAngle(leanDeg: number): void {
+    if (!Number.isFinite(leanDeg)) return;
+    const a = Math.abs(leanDeg);
+    if (a > this.lapMaxLean) this.lapMaxLean = a;
+  }
+
+  private elapsedSecSince(startUs: number): number {
+    return Math.trunc((this.clock.nowMicros() - startUs) / 1000) / 1000;
+  }
+
+  private interpolateCrossingTime(line: FinishLine, position: LatLng, timeUs: number): number {
+    if (this.lastFixTime === null || this.lastPosition === null) return timeUs;
+    const cPrev = crossOf(line.p1, line.p2, this.lastPosition);
+    const cCur = crossOf(line.p1, line.p2, position);
+    const den = cPrev - cCur;
+    const f = den === 0 ? 0.5 : Math.max(0, Math.min(1, cPrev / den));
+    return this.lastFixTime + Math.round((timeUs - this.lastFixTime) * f);
+  }
+
+  private onFinishLineCrossed(instantUs: number): void {
+    const lapStart = this._state.lapStartTime;
+    if (lapStart === null) {
+      this.startNewLap(instantUs);
+      this.updateState(this._state.copyWith({ currentLapNumber: (this._state.lastLap?.lapNumber ?? 0) + 1 }));
+      return;
+    }
+    const lapTime = instantUs - lapStart;
+    if (Math.trunc(lapTime / 1e6) < minLapWholeSeconds) return;
+
+    const lap = new LapData({
+      lapNumber: this._state.currentLapNumber,
+      lapTime,
+      startTime: lapStart,
+      endTime: instantUs,
+      maxSpeedKmh: this.lapMaxSpeedKmh,
+      avgSpeedKmh: this.lapSpeedCount >= 1 ? this.lapSpeedSum / this.lapSpeedCount : null,
+      maxLeanAngle: this.lapMaxLean > 0 ? this.lapMaxLean : null,
+      trace: this.lapTrace,
+    });
+
+    let best = this._state.bestLap;
+    if (best === null || lapTime < best.lapTime) {
+      best = lap;
+      if (this._isAllTimeReference) {
+        if (this._referenceLapTime === null || lapTime < this._referenceLapTime) {
+          this.setReferenceTrace(this.lapTrace);
+          this._referenceLapTime = lapTime;
+        }
+      } else {
+        this.setReferenceTrace(this.lapTrace);
+      }
+    }
+
+    this.updateState(
+      this._state.copyWith({
+        lastLap: lap,
+        bestLap: best,
+        allLaps: Object.freeze([...this._state.allLaps, lap]),
+        currentLapNumber: this._state.currentLapNumber + 1,
+      }),
+    );
+    this.onLapCompleted?.(lap.lapNumber, lap.lapTime);
+    this.startNewLap(instantUs);
+  }
+
+  private startNewLap(instantUs: number): void {
+    this.clearLapInProgress();
+    this.updateState(
+      this._state.copyWith({ lapStartTime: instantUs, currentLapTime: 0, currentDelta: null, sectorOutcomes: emptyOutcomes }),
+    );
+  }
+
+  private clearLapInProgress(): void {
+    this.lapMaxSpeedKmh = 0;
+    this.lapMaxLean = 0;
+    this.lapSpeedSum = 0;
+    this.lapSpeedCount = 0;
+    this.lapTrace = [];
+    this.sectorsSeen.clear();
+    this.sectorOutcomeMap = new Map();
+  }
+
+  // --- sectors -------------------------------------------------------------
+
+  private checkSectorCrossings(previous: LatLng, current: LatLng): void {
+    const lapStart = this._state.lapStartTime!;
+    const split = this.elapsedSecSince(lapStart);
+    for (const line of this.sectorLines) {
+      if (this.sectorsSeen.has(line.sectorNumber)) continue;
+      if (!segmentsIntersect(line.p1, line.p2, previous, current)) continue;
+      this.sectorsSeen.add(line.sectorNumber);
+      const best = this.bestSplits.get(line.sectorNumber);
+      let delta: number | null = null;
+      let outcome: SectorOutcome;
+      if (best !== undefined) {
+        delta = split - best;
+        outcome = split < best ? 'best' : 'slower';
+      } else {
+        outcome = 'ok';
+      }
+      this.sectorOutcomeMap.set(line.sectorNumber, outcome);
+      if (best === undefined || split < best) this.bestSplits.set(line.sectorNumber, split);
+      this.updateState(this._state.copyWith({ sectorOutcomes: new Map(this.sectorOutcomeMap) }));
+      if (delta !== null) this.onSectorCrossed?.(line.sectorNumber, delta);
+    }
+  }
+
+  private markSectorsSeenPreLap(previous: LatLng, current: LatLng): void {
+    for (const line of this.sectorLines) {
+      if (this.sectorsSeen.has(line.sectorNumber)) continue;
+      if (!segmentsIntersect(line.p1, line.p2, previous, current)) continue;
+      this.sectorsSeen.add(line.sectorNumber);
+      this.sectorOutcomeMap.set(line.sectorNumber, 'seen');
+      this.updateState(this._state.copyWith({ sectorOutcomes: new Map(this.sectorOutcomeMap) }));
+    }
+  }
+
+  // --- lines ---------------------------------------------------------------
+
+  setFinishLine(line: FinishLine): void {
+    this.lastSide = null;
+    this.crossingDirection = null;
+    this.isArmed = true;
+    this.updateState(this._state.copyWith({ finishLine: line }));
+  }
+
+  /** Lays a 15 m line through `position`, perpendicular to `headingDeg`. */
+  setFinishLineAtPosition(position: LatLng, headingDeg: number): void {
+    const heading = Number.isFinite(headingDeg) ? headingDeg : 0;
+    const p1 = destinationPoint(position, customLineHalfLengthM, mod360(heading - 90));
+    const p2 = destinationPoint(position, customLineHalfLengthM, mod360(heading + 90));
+    this.setFinishLine(new FinishLine(p1, p2));
+  }
+
+  setSectorLines(lines: readonly SectorLine[]): void {
+    this.sectorLines = Object.freeze([...lines]);
+    this.sectorsSeen.clear();
+    this.sectorOutcomeMap = new Map();
+  }
+
+  clearSectorLines(): void {
+    this.sectorLines = Object.freeze([]);
+    this.sectorsSeen.clear();
+    this.sectorOutcomeMap = new Map();
+  }
+
+  // --- lifecycle -----------------------------------------------------------
+
+  /**
+   * Starts (or resumes) lap timing. A lap still in progress from before a
+   * pause is dropped; the next crossing starts the next lap number.
+   */
+  startRecording(): void {
+    this.lapClock?.cancel();
+    this.clearLapInProgress();
+    this.updateState(
+      this._state.copyWith({
+        isRecording: true,
+        currentLapNumber: 0,
+        currentLapTime: 0,
+        lapStartTime: null,
+        currentDelta: null,
+        sectorOutcomes: emptyOutcomes,
+      }),
+    );
+    this.lastSide = null;
+    this.crossingDirection = null;
+    this.isArmed = true;
+    this.lapClock = this.clock.periodic(lapClockPeriodMs, () => this.onLapClockTick());
+  }
+
+  stopRecording(): void {
+    this.lapClock?.cancel();
+    this.lapClock = null;
+    this.updateState(this._state.copyWith({ isRecording: false }));
+  }
+
+  resetSession(): void {
+    this.lapClock?.cancel();
+    this.lapClock = null;
+    this.lastPosition = null;
+    this.lastFixTime = null;
+    this.clearLapInProgress();
+    this.setReferenceTrace([]);
+    this._referenceLapTime = null;
+    this._isAllTimeReference = false;
+    this.bestSplits.clear();
+    this.updateState(LapDetectionState.initial);
+  }
+
+  dispose(): void {
+    this.lapClock?.cancel();
+    this.lapClock = null;
+    this.controller.close();
+  }
+
+  private onLapClockTick(): void {
+    const start = this._state.lapStartTime;
+    if (!this._state.isRecording || start === null) return;
+    this.updateState(this._state.copyWith({ currentLapTime: this.clock.nowMicros() - start }));
+  }
+
+  // --- running delta -------------------------------------------------------
+
+  /** Recomputes the delta from the last fix; does nothing without a lap, a reference or a fix. */
+  updateDelta(): void {
+    const lapStart = this._state.lapStartTime;
+    const position = this.lastPosition;
+    const trace = this.referenceTrace;
+    if (lapStart === null || position === null || trace.length < 2) return;
+    if (this._state.bestLap === null && !this._isAllTimeReference) return;
+    const elapsed = this.elapsedSecSince(lapStart);
+
+    this.referenceGeometry ??= new ReferenceGeometry(trace);
+    const nearest = this.referenceGeometry.nearest(position, deltaCutOffM);
+    if (nearest === null) {
+      this.updateState(this._state.copyWith({ currentDelta: null }));
+      return;
+    }
+    const n = nearest.index;
+    const m = trace.length - 1;
+    let neighbour: number;
+    if (n === 0) neighbour = 1;
+    else if (n === m) neighbour = m - 1;
+    else neighbour = trace[n - 1]!.distanceTo(position) < trace[n + 1]!.distanceTo(position) ? n - 1 : n + 1;
+    const a = trace[Math.min(n, neighbour)]!;
+    const b = trace[Math.max(n, neighbour)]!;
+
+    let referenceSec = trace[n]!.elapsedSec;
+    const seg = a.distanceTo(b.position);
+    const fromA = a.distanceTo(position);
+    if (seg >= 0.1 && Number.isFinite(fromA)) {
+      const f = Math.max(0, Math.min(1, fromA / seg));
+      referenceSec = a.elapsedSec + f * (b.elapsedSec - a.elapsedSec);
+    }
+    const delta = elapsed - referenceSec;
+    this.updateState(this._state.copyWith({ currentDelta: Number.isFinite(delta) ? delta : null }));
+  }
+
+  /** Loads a stored best lap as the reference (lap time in µs). Publishes nothing. */
+  setAllTimeBestReference(trace: readonly TimestampedPosition[], lapTimeUs: number): void {
+    this._referenceLapTime = lapTimeUs;
+    this._isAllTimeReference = true;
+    this.setReferenceTrace(trace);
+  }
+
+  /** Leaves all-time mode; the trace stays until the next session best replaces it. */
+  clearAllTimeBestReference(): void {
+    this._referenceLapTime = null;
+    this._isAllTimeReference = false;
+  }
+
+  private setReferenceTrace(trace: readonly TimestampedPosition[]): void {
+    this.referenceTrace = Object.freeze([...trace]);
+    this.referenceGeometry = null;
+  }
+
+  private updateState(state: LapDetectionState): void {
+    this._state = state;
+    this.controller.add(state);
+  }
+}
+
+function mod360(deg: number): number {
+  const r = deg % 360;
+  return r < 0 ? r + 360 : r;
+}
+
+export const lapDetectionServiceProvider = provider<LapDetectionService>(
+  (ref) => {
+    const service = new LapDetectionService(ref.read(clockProvider));
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+  { name: 'lapDetectionServiceProvider' },
+);
+
+export const lapDetectionStateProvider = streamProvider<LapDetectionState>((ref) => ref.watch(lapDetectionServiceProvider).stateStream, {
+  name: 'lapDetectionStateProvider',
+});
+
+/** The latest lap-timer state for a screen, or the initial state while loading or after an error. */
+export function lapStateOf(value: AsyncValue<LapDetectionState>): LapDetectionState {
+  return value.status === 'data' ? value.value : LapDetectionState.initial;
+}
+
+export function watchLapState(ref: Ref): LapDetectionState {
+  return lapStateOf(ref.watch(lapDetectionStateProvider));
+}
