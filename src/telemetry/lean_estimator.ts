@@ -115,12 +115,13 @@ export class LeanEstimator {
       this.lastGpsMs = ms;
       return;
     }
-    const w = this.headingWindow;
-    if (w.length > 0) {
-      const gapS = (ms - w[w.length - 1]!.ms) / 1000;
+    const newest = this.headingWindow[this.headingWindow.length - 1];
+    if (newest) {
+      const gapS = (ms - newest.ms) / 1000;
       if (gapS <= 0) return;
       if (gapS > t.maxGapS) this.restartWindow();
     }
+    const w = this.headingWindow;
     if (this.lastHeadingDeg !== null) {
       let d = headingDeg - this.lastHeadingDeg;
       while (d > 180) d -= 360;
