@@ -67,7 +67,7 @@ describe('board shell', () => {
     expect(streams.every((s) => s.isClosed)).toBe(true);
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, PrefValue>; want: unknown[] }>([
     { name: 'without a calibration time stays at zero', stored: { tbeam_ahrs_roll_offset: 2.5 }, want: [0, 0, null] },
     { name: 'without a pitch takes 0', stored: { tbeam_ahrs_roll_offset: 2.5, tbeam_ahrs_calibrated_at: 1_700_000_000_000 }, want: [2.5, 0, 1_700_000_000_000] },
     { name: 'reads all three', stored: { tbeam_ahrs_roll_offset: -1.5, tbeam_ahrs_pitch_offset: 3.25, tbeam_ahrs_calibrated_at: 1_700_000_000_000 }, want: [-1.5, 3.25, 1_700_000_000_000] },
