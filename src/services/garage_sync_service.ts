@@ -1,0 +1,104 @@
+// Garage sync: the signed-in rider's motorcycles, setups and tyres, downloaded
+// from the web service into the three local cache tables. Only the race setup
+// screen runs it, when the rider taps sync. A failed download still reports
+// what the cache holds, with a message.
+
+import type { Clock } from '../core/clock';
+import { clockProvider } from '../core/providers';
+import { provider } from '../core/registry';
+import { HttpError, type HttpClient } from '../platform/http';
+import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
+import { CachedMotorcycle, CachedSetup, CachedTire, type JsonObject } from '../storage/models';
+import { dioProvider, exceptionText, uploadServiceProvider, type UploadService } from './upload_service';
+
+export interface GarageSyncState {
+  /** None after a successful download; otherwise the failure text. */
+  readonly message: string | null;
+  readonly motorcycleCount: number;
+  readonly setupCount: number;
+  readonly tireCount: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A list of the garage answer; missing counts as empty, anything else that is not a list of objects is malformed. */
+function objects(data: Record<string, unknown>, key: string): JsonObject[] {
+  const v = data[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`garage: "${key}" is not a list`);
+  return v.map((item, i) => {
+    if (!isObject(item)) throw new TypeError(`garage: ${key}[${i}] is not an object`);
+    return item;
+  });
+}
+
+export class GarageSyncService {
+  constructor(
+    private readonly client: HttpClient,
+    readonly db: DatabaseService,
+    readonly upload: UploadService,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Downloads and replaces the garage; raises only when reading the cache for a failed state fails. */
+  async syncGarage(): Promise<GarageSyncState> {
+    let message: string;
+    try {
+      const headers = this.upload._getHeaders();
+      const res = await this.client.get('/zarvo/garage-sync', { headers });
+      if (res.status !== 200) throw new Error(`Failed to sync garage: ${res.status}`);
+      const body = res.data;
+      if (isObject(body) && body['success'] === true) {
+        const data = body['data'];
+        if (!isObject(data)) throw new TypeError('garage: "data" is not an object');
+        const syncedAt = Math.floor(this.clock.now());
+        const motorcycles = objects(data, 'motorcycles').map((j) => CachedMotorcycle.fromJson(j, { syncedAt }));
+        const setups = objects(data, 'setups').map((j) => CachedSetup.fromJson(j, { syncedAt }));
+        const tires = objects(data, 'tires').map((j) => CachedTire.fromJson(j, { syncedAt }));
+        await this.db.syncMotorcycles(motorcycles);
+        await this.db.syncSetups(setups);
+        await this.db.syncTires(tires);
+        return { message: null, motorcycleCount: motorcycles.length, setupCount: setups.length, tireCount: tires.length };
+      }
+      const m = isObject(body) && typeof body['message'] === 'string' ? body['message'] : null;
+      throw new Error(m ?? 'Failed to sync garage');
+    } catch (e) {
+      if (e instanceof HttpError) {
+        message = e.kind === 'connectionError' || e.kind === 'connectionTimeout' ? 'No internet connection' : e.message || 'Sync failed';
+      } else {
+        message = exceptionText(e);
+      }
+    }
+    return this._getCachedState(message);
+  }
+
+  private async _getCachedState(message: string): Promise<GarageSyncState> {
+    const motorcycles = await this.db.getMotorcycles();
+    const setups = await this.db.getSetups();
+    const tires = await this.db.getTires();
+    return { message, motorcycleCount: motorcycles.length, setupCount: setups.length, tireCount: tires.length };
+  }
+
+  getMotorcycles(): Promise<CachedMotorcycle[]> {
+    return this.db.getMotorcycles();
+  }
+
+  getSetups(motorcycleId?: string | null): Promise<CachedSetup[]> {
+    return motorcycleId ? this.db.getSetups({ motorcycleId }) : this.db.getSetups();
+  }
+
+  getTires(orientation?: string | null): Promise<CachedTire[]> {
+    return orientation ? this.db.getTires({ orientation }) : this.db.getTires();
+  }
+
+  getLastSyncTime(): Promise<number | null> {
+    return this.db.getLastGarageSyncTime();
+  }
+}
+
+export const garageSyncServiceProvider = provider<GarageSyncService>(
+  (ref) => new GarageSyncService(ref.watch(dioProvider), ref.watch(databaseServiceProvider), ref.watch(uploadServiceProvider), ref.read(clockProvider)),
+  { name: 'garageSyncServiceProvider' },
+);

@@ -1,0 +1,892 @@
+// The app's one client of the maker's web API: the HTTP client with its base
+// address, time-outs and client headers; the stored token pair; the 401
+// interceptor that refreshes once and retries once; sign-in with the
+// account-switch wipe; sign-out; the developer base-address override; the
+// session upload; the start/finish-line push.
+//
+// Network operations never throw: every failure becomes a result with a
+// user-facing text. Only `_getHeaders` throws ("Not authenticated"), for its
+// callers to turn into their own texts.
+//
+// No log line carries a password, a token or an "Authorization" value:
+// everything logged goes through `_log`, which scrubs them.
+
+import { errorText, type Logger } from '../core/logger';
+import type { Clock } from '../core/clock';
+import { provider, type AnyProvider, type ProviderContainer } from '../core/registry';
+import { clockProvider, loggerProvider } from '../core/providers';
+import type { AppInfo } from '../platform/app_info';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import type { Preferences } from '../platform/preferences';
+import { appInfoProvider, buildSettingsProvider, httpClientFactoryProvider, preferencesProvider, type HttpClientFactory } from '../platform/providers';
+import { base64Decode, gzip, utf8Encode } from '../platform/gzip';
+import type { BuildSettings } from '../config/build_settings';
+import { checkServerAddress } from '../config/server_address';
+import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
+import type { LocalLap, LocalObdPoint, LocalSession, LocalTrack, TelemetryPoint } from '../storage/models';
+import { ridingConfigProvider } from './riding_config_service';
+import { FusionService } from './fusion/fusion_service';
+import type { FusionResult } from './fusion/fusion_models';
+
+// ---------------------------------------------------------------------------
+// Preference keys and fixed texts
+
+export const authTokenKey = 'quintora_auth_token';
+export const refreshTokenKey = 'quintora_refresh_token';
+export const userEmailKey = 'user_email';
+export const cachedDataOwnerKey = 'zarvo_cached_data_owner';
+export const devServerOverrideKey = 'dev_server_url_override';
+
+/** Web API client settings fixed at construction. */
+export const apiConnectTimeoutMs = 30_000;
+export const apiSendTimeoutMs = 120_000;
+export const apiReceiveTimeoutMs = 120_000;
+export const clientHeaderValue = 'zarvo-android';
+
+/** An access token counts as expired this long before its "exp". */
+const expirySlackS = 30;
+
+const retriedMark = 'authRetried';
+
+// ---------------------------------------------------------------------------
+// Token store
+
+export interface StoredTokens {
+  token: string | null;
+  refreshToken: string | null;
+}
+
+/**
+ * Where the token pair lives. The browser build keeps it in the preference
+ * store (the browser's storage); a phone shell can put it in the platform's
+ * secure storage by overriding `tokenStoreProvider`.
+ */
+export interface TokenStore {
+  load(): Promise<StoredTokens>;
+  /** Stores the access token, then the refresh token. */
+  save(token: string, refreshToken: string): Promise<void>;
+  /** Removes the access token, then the refresh token. */
+  clear(): Promise<void>;
+}
+
+export class PreferenceTokenStore implements TokenStore {
+  constructor(private readonly prefs: Preferences) {}
+
+  async load(): Promise<StoredTokens> {
+    return { token: this.prefs.getString(authTokenKey), refreshToken: this.prefs.getString(refreshTokenKey) };
+  }
+
+  async save(token: string, refreshToken: string): Promise<void> {
+    await this.prefs.setString(authTokenKey, token);
+    await this.prefs.setString(refreshTokenKey, refreshToken);
+  }
+
+  async clear(): Promise<void> {
+    await this.prefs.remove(authTokenKey);
+    await this.prefs.remove(refreshTokenKey);
+  }
+}
+
+export const tokenStoreProvider = provider<TokenStore>((ref) => new PreferenceTokenStore(ref.watch(preferencesProvider)), { name: 'tokenStoreProvider' });
+
+// ---------------------------------------------------------------------------
+// JWT expiry, read locally
+
+/** The "exp" claim of a JWT in whole seconds, or null when the token can't be read. */
+export function _jwtExpSeconds(token: string): number | null {
+  try {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    let b64 = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
+    while (b64.length % 4 !== 0) b64 += '=';
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(base64Decode(b64));
+    const payload: unknown = JSON.parse(text);
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+    const exp = (payload as Record<string, unknown>)['exp'];
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
+    return Math.trunc(exp);
+  } catch {
+    return null;
+  }
+}
+
+/** True without a token and when now is at or past "exp" minus 30 s; an unreadable token never expires locally. */
+export function isJwtExpired(token: string | null, nowMs: number): boolean {
+  if (!token) return true;
+  const exp = _jwtExpSeconds(token);
+  if (exp === null) return false;
+  return Math.floor(nowMs / 1000) >= exp - expirySlackS;
+}
+
+// ---------------------------------------------------------------------------
+// Accounts
+
+function normEmail(email: string | null | undefined): string {
+  return (email ?? '').trim().toLowerCase();
+}
+
+/** True when a stored owner exists and differs from the e-mail signing in; a first sign-in wipes nothing. */
+export function isAccountSwitch(owner: string | null | undefined, email: string): boolean {
+  const o = normEmail(owner);
+  if (o === '') return false;
+  return o !== normEmail(email);
+}
+
+// ---------------------------------------------------------------------------
+// Providers that hold the signed-in rider's data
+
+/**
+ * Every provider whose value comes from the rider's local data (riding
+ * configuration, session list, home statistics, tracks, garage views). After
+ * the account-switch wipe each is invalidated, so nothing shows or records
+ * the previous rider's data. Modules that define such a provider add it with
+ * `registerUserDataProvider` next to its definition.
+ */
+const userDataProviders = new Set<AnyProvider>();
+
+export function registerUserDataProvider(p: AnyProvider): void {
+  userDataProviders.add(p);
+}
+
+export function registeredUserDataProviders(): readonly AnyProvider[] {
+  return [...userDataProviders];
+}
+
+/** Invalidates every provider that holds user data (those that exist in `container`). */
+export function resetUserDataProviders(container: ProviderContainer): void {
+  for (const p of userDataProviders) container.invalidate(p);
+}
+
+registerUserDataProvider(ridingConfigProvider);
+
+// ---------------------------------------------------------------------------
+// Log scrubbing
+
+const bearerPattern = /bearer\s+[^\s,;"'}]+/gi;
+const authHeaderPattern = /(authorization["']?\s*[:=]\s*["']?)[^"',}\s]+(\s+[^"',}\s]+)?/gi;
+const jwtPattern = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+const passwordFieldPattern = /("?password"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi;
+
+/** Removes the given secrets and anything shaped like a bearer value, a JWT or a password field. */
+export function scrubSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  for (const s of secrets) {
+    if (s) out = out.split(s).join('[redacted]');
+  }
+  return out
+    .replace(bearerPattern, 'Bearer [redacted]')
+    .replace(authHeaderPattern, '$1[redacted]')
+    .replace(jwtPattern, '[redacted]')
+    .replace(passwordFieldPattern, '$1[redacted]');
+}
+
+// ---------------------------------------------------------------------------
+// Results
+
+export interface LoginResult {
+  readonly success: boolean;
+  readonly message: string | null;
+  readonly email: string | null;
+}
+
+export interface UploadResult {
+  readonly success: boolean;
+  readonly id: string | null;
+  readonly message: string | null;
+}
+
+function loginFailure(message: string): LoginResult {
+  return { success: false, message, email: null };
+}
+
+function uploadFailure(message: string): UploadResult {
+  return { success: false, id: null, message };
+}
+
+/** A refresh that got no definite answer (no network, a server fault) keeps the tokens. */
+type RefreshOutcome = 'refreshed' | 'refused' | 'unreachable' | 'busy';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function textAt(body: unknown, key: string): string | null {
+  if (!isObject(body)) return null;
+  const v = body[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** The text of an error as the result messages show it; a plain error reads "Exception: <message>". */
+export function exceptionText(e: unknown): string {
+  if (e instanceof Error && e.name === 'Error') return `Exception: ${e.message}`;
+  return errorText(e);
+}
+
+// ---------------------------------------------------------------------------
+// The service
+
+export interface UploadServiceDeps {
+  prefs: Preferences;
+  tokens: TokenStore;
+  settings: BuildSettings;
+  appInfo: AppInfo;
+  httpClientFactory: HttpClientFactory;
+  clock: Clock;
+  logger: Logger;
+  /** Run after the account-switch wipe: resets every provider that holds user data. */
+  onUserDataWiped?: () => void;
+}
+
+export class UploadService {
+  readonly db: DatabaseService;
+  /** The one client for every web API call; never replaced. */
+  readonly apiClient: HttpClient;
+  token: string | null = null;
+  refreshToken: string | null = null;
+  /** Run when a refresh started by a 401 is refused; installed by the sign-in gate. */
+  onAuthExpired: (() => void) | null = null;
+  isRefreshing = false;
+
+  private readonly prefs: Preferences;
+  private readonly tokens: TokenStore;
+  private readonly settings: BuildSettings;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly onUserDataWiped: (() => void) | undefined;
+  /** The password of a sign-in under way, scrubbed from every log line meanwhile. */
+  private pendingPassword: string | null = null;
+
+  constructor(db: DatabaseService, deps: UploadServiceDeps) {
+    this.isRefreshing = false;
+    this.db = db;
+    this.prefs = deps.prefs;
+    this.tokens = deps.tokens;
+    this.settings = deps.settings;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
+    this.onUserDataWiped = deps.onUserDataWiped;
+    this.apiClient = deps.httpClientFactory({
+      baseUrl: deps.settings.defaultApiBaseUrl,
+      connectTimeoutMs: apiConnectTimeoutMs,
+      sendTimeoutMs: apiSendTimeoutMs,
+      receiveTimeoutMs: apiReceiveTimeoutMs,
+      headers: { 'X-Client': clientHeaderValue },
+    });
+    this._setupInterceptor();
+    void this._initClientVersionHeader(deps.appInfo);
+    void this._initServerOverride();
+  }
+
+  // --- client set-up ------------------------------------------------------
+
+  private _setupInterceptor(): void {
+    this.apiClient.addErrorInterceptor((error, client) => this._onRequestError(error, client));
+  }
+
+  private async _initClientVersionHeader(appInfo: AppInfo): Promise<void> {
+    try {
+      const version = appInfo.version;
+      if (typeof version === 'string' && version !== '') this.apiClient.options.headers!['X-Client-Version'] = version;
+    } catch {
+      // no version: the header is never sent
+    }
+  }
+
+  /** Applies a stored override only for a signed-in developer account and only to an allowed address. */
+  private async _initServerOverride(): Promise<void> {
+    try {
+      const stored = this.prefs.getString(devServerOverrideKey)?.trim() ?? '';
+      if (stored === '') return;
+      if (!this._isDeveloperAccount(this.prefs.getString(userEmailKey)) || !checkServerAddress(stored).ok) {
+        await this.prefs.remove(devServerOverrideKey);
+        return;
+      }
+      this.apiClient.options.baseUrl = stored;
+      this._log(`[UPLOAD] dev server override active: ${stored}`);
+    } catch {
+      // the default address stays
+    }
+  }
+
+  private _isDeveloperAccount(email: string | null | undefined): boolean {
+    const dev = normEmail(this.settings.developerEmail);
+    return dev !== '' && normEmail(email) === dev;
+  }
+
+  get activeBaseUrl(): string {
+    return this.apiClient.options.baseUrl;
+  }
+
+  get hasServerOverride(): boolean {
+    return this.apiClient.options.baseUrl !== this.settings.defaultApiBaseUrl;
+  }
+
+  /**
+   * Sets (non-empty text) or clears (empty or none) the developer base
+   * address. Setting it is refused unless the developer account is signed in
+   * and the address is HTTPS (plain HTTP only to this machine). Gives whether
+   * the request was carried out.
+   */
+  async setServerOverride(text: string | null | undefined): Promise<boolean> {
+    const t = (text ?? '').trim();
+    if (t === '') {
+      await this._clearServerOverride();
+      return true;
+    }
+    if (!this.token || !this._isDeveloperAccount(this.prefs.getString(userEmailKey))) {
+      this._log('[UPLOAD] dev server override refused: not signed in with the developer account');
+      return false;
+    }
+    const check = checkServerAddress(t);
+    if (!check.ok) {
+      this._log(`[UPLOAD] dev server override refused: ${check.reason}`);
+      return false;
+    }
+    await this.prefs.setString(devServerOverrideKey, t);
+    this.apiClient.options.baseUrl = t;
+    this._log(`[UPLOAD] dev server override set: ${t}`);
+    return true;
+  }
+
+  private async _clearServerOverride(): Promise<void> {
+    const wasActive = this.hasServerOverride || this.prefs.containsKey(devServerOverrideKey);
+    this.apiClient.options.baseUrl = this.settings.defaultApiBaseUrl;
+    await this.prefs.remove(devServerOverrideKey);
+    if (wasActive) this._log('[UPLOAD] dev server override cleared — back to prod');
+  }
+
+  // --- tokens ---------------------------------------------------------------
+
+  /** Headers of a signed-in request; throws "Not authenticated" without an access token. */
+  _getHeaders(): Record<string, string> {
+    if (!this.token) throw new Error('Not authenticated');
+    return { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
+  }
+
+  get isAccessTokenExpired(): boolean {
+    return isJwtExpired(this.token, this.clock.now());
+  }
+
+  private async _saveTokens(token: string, refreshToken: string): Promise<void> {
+    this.token = token;
+    this.refreshToken = refreshToken;
+    await this.tokens.save(token, refreshToken);
+  }
+
+  async loadAuthToken(): Promise<void> {
+    const stored = await this.tokens.load();
+    this.token = stored.token;
+    this.refreshToken = stored.refreshToken;
+    if (this.token && !this.prefs.containsKey(cachedDataOwnerKey)) {
+      const email = normEmail(this.prefs.getString(userEmailKey));
+      // Data recorded before the owner key existed gets its owner.
+      if (email !== '') await this.prefs.setString(cachedDataOwnerKey, email);
+    }
+  }
+
+  /**
+   * Signs out locally: tokens and "user_email" go, the data owner stays. The
+   * developer override goes too, so the next sign-in (perhaps another rider's)
+   * talks to the maker's server.
+   */
+  async clearAuthToken(): Promise<void> {
+    this.token = null;
+    this.refreshToken = null;
+    await this.tokens.clear();
+    await this.prefs.remove(userEmailKey);
+    await this._clearServerOverride();
+  }
+
+  getUserEmail(): Promise<string | null> {
+    return Promise.resolve(this.prefs.getString(userEmailKey));
+  }
+
+  /**
+   * True when the stored sign-in can be used: a live access token, or an
+   * expired one that refreshes. Without an answer from the server (no
+   * network at the track) the stored sign-in stays usable; only a definite
+   * refusal gives false.
+   */
+  async ensureValidSession(): Promise<boolean> {
+    if (this.token && !this.isAccessTokenExpired) return true;
+    if (this.refreshToken) {
+      const outcome = await this._refresh();
+      if (outcome === 'unreachable' || outcome === 'busy') {
+        this._log('[UploadService] Session check without an answer from the server; keeping the stored sign-in');
+        return true;
+      }
+      return outcome === 'refreshed';
+    }
+    return false;
+  }
+
+  /** True only when a new token pair was received and stored. */
+  async _refreshAccessToken(): Promise<boolean> {
+    return (await this._refresh()) === 'refreshed';
+  }
+
+  private async _refresh(): Promise<RefreshOutcome> {
+    const refreshToken = this.refreshToken;
+    if (!refreshToken) return 'refused';
+    if (this.isRefreshing) return 'busy';
+    this.isRefreshing = true;
+    try {
+      let res: HttpResponse;
+      try {
+        res = await this.apiClient.post('/auth/refresh-token', { refreshToken });
+      } catch (e) {
+        const status = e instanceof HttpError ? e.response?.status : undefined;
+        // A 4xx is the server saying no; anything else (no network, a 5xx) is no answer.
+        return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
+      }
+      const body = res.data;
+      if (res.status === 200 && isObject(body) && body['success'] === true && typeof body['token'] === 'string' && typeof body['refreshToken'] === 'string') {
+        try {
+          await this._saveTokens(body['token'], body['refreshToken']);
+        } catch {
+          // Held in memory for this run; the store failed.
+          return 'unreachable';
+        }
+        return 'refreshed';
+      }
+      return 'refused';
+    } finally {
+      this.isRefreshing = false;
+    }
+  }
+
+  /** The 401 interceptor: one refresh, one retry, for requests outside "/auth/". */
+  private async _onRequestError(error: HttpError, client: HttpClient): Promise<HttpResponse | undefined> {
+    if (error.response?.status !== 401) return undefined;
+    if (!this.refreshToken) return undefined;
+    if (this.isRefreshing) return undefined;
+    if (error.request.path.includes('/auth/')) return undefined;
+    if (error.request.extra?.[retriedMark]) return undefined;
+    const outcome = await this._refresh();
+    if (outcome === 'refreshed') {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(error.request.headers ?? {})) if (k.toLowerCase() !== 'authorization') headers[k] = v;
+      headers['Authorization'] = `Bearer ${this.token}`;
+      const retry: HttpRequest = { ...error.request, headers, extra: { ...(error.request.extra ?? {}), [retriedMark]: true } };
+      try {
+        return await client.send(retry);
+      } catch {
+        return undefined; // the first error passes on
+      }
+    }
+    if (outcome === 'refused') this.onAuthExpired?.();
+    return undefined;
+  }
+
+  // --- sign-in and sign-out -------------------------------------------------
+
+  async login(email: string, password: string): Promise<LoginResult> {
+    this.pendingPassword = password;
+    try {
+      // Another rider's password never goes to a developer's server.
+      if (this.hasServerOverride && !this._isDeveloperAccount(email)) await this._clearServerOverride();
+      const res = await this.apiClient.post('/auth/login', { email, password });
+      const body = res.data;
+      if (res.status === 200 && isObject(body) && body['success'] === true) {
+        if (body['mfaRequired'] === true) return loginFailure('MFA is enabled. Please disable MFA in webapp settings to use Zarvo.');
+        const token = body['token'];
+        const refreshToken = body['refreshToken'];
+        if (typeof token !== 'string' || token === '' || typeof refreshToken !== 'string' || refreshToken === '') {
+          return loginFailure('No tokens received');
+        }
+        // The wipe and the new owner come first: a failed wipe stores no token.
+        await this._finalizeSuccessfulLogin(email);
+        await this._saveTokens(token, refreshToken);
+        return { success: true, message: null, email };
+      }
+      return loginFailure(textAt(body, 'message') ?? 'Login failed');
+    } catch (e) {
+      if (e instanceof HttpError) {
+        this._log(`[UploadService] Login DioException: type=${e.kind}, message=${e.message}, error=${e.cause === undefined ? 'null' : errorText(e.cause)}`);
+        if (e.response) return loginFailure(textAt(e.response.data, 'message') ?? `Login failed: ${e.response.status}`);
+        return loginFailure(e.kind === 'connectionTimeout' ? 'Connection timeout. Check your internet connection.' : 'Network error');
+      }
+      return loginFailure(exceptionText(e));
+    } finally {
+      this.pendingPassword = null;
+    }
+  }
+
+  private async _finalizeSuccessfulLogin(email: string): Promise<void> {
+    if (isAccountSwitch(this.prefs.getString(cachedDataOwnerKey), email)) {
+      await this.db.wipeAllUserData();
+      await this._clearServerOverride();
+      this.onUserDataWiped?.();
+    }
+    await this.prefs.setString(cachedDataOwnerKey, normEmail(email));
+    await this.prefs.setString(userEmailKey, email);
+  }
+
+  async logout(): Promise<void> {
+    const refreshToken = this.refreshToken;
+    if (refreshToken) {
+      try {
+        await this.apiClient.post('/auth/logout', { refreshToken });
+      } catch {
+        // the local sign-out happens whatever the server says
+      }
+    }
+    await this.clearAuthToken();
+  }
+
+  // --- session upload -------------------------------------------------------
+
+  async uploadSession(session: LocalSession): Promise<UploadResult> {
+    if (!this.token) return uploadFailure('Not authenticated. Please login first.');
+    try {
+      const laps = await this.db.getLapsForSession(session.id);
+      const points = await this.db.getTelemetryForSession(session.id);
+      const obdPoints = await this.db.getObdPointsForSession(session.id);
+      if (points.length === 0) return uploadFailure('No telemetry data found for this session');
+      // Sorts `points` in place by time; the raw arrays follow that order.
+      const fusion = await FusionService.process(points);
+      const encoded = encodeSessionDocument(buildSessionDocument(session, laps, points, obdPoints, fusion));
+      this._log(`[Upload] Payload: ${Math.round(encoded.jsonBytes / 1024)} KB raw -> ${Math.round(encoded.gzipped.length / 1024)} KB gzip`);
+      const res = await this.apiClient.post('/telemetry/sessions', encoded.gzipped, {
+        headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(encoded.gzipped.length) },
+      });
+      const body = res.data;
+      if (res.status === 201 && isObject(body) && body['success'] === true) {
+        await this.db.markSessionUploaded(session.id);
+        const data = body['data'];
+        const id = isObject(data) && data['id'] !== undefined && data['id'] !== null ? String(data['id']) : null;
+        return { success: true, id, message: null };
+      }
+      return uploadFailure(answerText(body) ?? `Upload failed (${res.status})`);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        const res = e.response;
+        if (res?.status === 401) return uploadFailure('Your session has expired. Please log in again.');
+        if (!res) {
+          return uploadFailure(e.kind === 'connectionTimeout' ? 'Connection timeout' : e.kind === 'receiveTimeout' ? 'Server took too long to respond' : 'Network error');
+        }
+        return uploadFailure(answerText(res.data) ?? `Server error: ${res.status}`);
+      }
+      return uploadFailure(exceptionText(e));
+    }
+  }
+
+  /** Uploads every session not yet uploaded, one after another; a failure does not stop the rest. */
+  async uploadAllPending(): Promise<Map<string, UploadResult>> {
+    const results = new Map<string, UploadResult>();
+    for (const session of await this.db.getUnuploadedSessions()) {
+      results.set(session.id, await this.uploadSession(session));
+    }
+    return results;
+  }
+
+  async getPendingUploadCount(): Promise<number> {
+    return (await this.db.getUnuploadedSessions()).length;
+  }
+
+  // --- start/finish-line push ------------------------------------------------
+
+  /** True when the server accepted the line (any 2xx answer). */
+  async pushStartFinishOverride(trackId: string, lat1: number, lng1: number, lat2: number, lng2: number): Promise<boolean> {
+    if (!this.token) return false;
+    try {
+      await this.apiClient.put(
+        `/tracks/${encodeURIComponent(trackId)}/start-finish-override`,
+        { lat1, lng1, lat2, lng2 },
+        { headers: { Authorization: `Bearer ${this.token}` } },
+      );
+      return true;
+    } catch (e) {
+      if (e instanceof HttpError) {
+        this._log(`[UploadService] pushStartFinishOverride failed for ${trackId}: ${e.kind} / ${e.response?.status ?? 'null'} / ${e.message}`);
+      } else {
+        this._log(`[UploadService] pushStartFinishOverride unexpected: ${errorText(e)}`);
+      }
+      return false;
+    }
+  }
+
+  /** Sends every pending start/finish edit and clears the mark of each one accepted. */
+  async syncPendingStartFinishOverrides(): Promise<void> {
+    if (!this.token) return;
+    const pending: LocalTrack[] = await this.db.getTracksWithPendingSfSync();
+    if (pending.length === 0) return;
+    this._log(`[UploadService] OF-9 syncing ${pending.length} pending S/F edits`);
+    for (const track of pending) {
+      const ok = await this.pushStartFinishOverride(track.id, track.startFinishLat1, track.startFinishLng1, track.startFinishLat2, track.startFinishLng2);
+      if (ok) {
+        await this.db.clearTrackSfPendingSync(track.id);
+        this._log(`[UploadService] OF-9 cleared pending for ${track.name}`);
+      }
+    }
+  }
+
+  // --- logging --------------------------------------------------------------
+
+  private _log(line: string): void {
+    this.logger.log(scrubSecrets(line, [this.token, this.refreshToken, this.pendingPassword]));
+  }
+}
+
+/** The failure text an answer body gives: its "message" when it is an object, the body itself when it is other text. */
+function answerText(body: unknown): string | null {
+  if (isObject(body)) {
+    const m = body['message'];
+    return m === undefined || m === null ? null : String(m);
+  }
+  if (body === null || body === undefined) return null;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return text === '' ? null : text;
+}
+
+// ---------------------------------------------------------------------------
+// The session document
+
+/** A JSON document whose key order is the order of insertion. */
+export type SessionDocument = Record<string, unknown>;
+
+function isoUtc(ms: number): string {
+  return new Date(Math.floor(ms)).toISOString();
+}
+
+function textWhenSet(doc: SessionDocument, key: string, v: string | null): void {
+  if (v !== null && v !== '') doc[key] = v;
+}
+
+interface PointFigures {
+  fix3dPercent: number | null;
+  minSatellites: number | null;
+  avgSatellites: number | null;
+  maxPitchUp: number | null;
+  maxPitchDown: number | null;
+}
+
+function pointFigures(points: readonly TelemetryPoint[]): PointFigures {
+  let withFix = 0;
+  let fix3d = 0;
+  let satCount = 0;
+  let satSum = 0;
+  let minSat: number | null = null;
+  let maxPitch: number | null = null;
+  let minPitch: number | null = null;
+  for (const p of points) {
+    if (p.fixType !== null) {
+      withFix++;
+      if (p.fixType === 3) fix3d++;
+    }
+    if (p.satellites !== null) {
+      satCount++;
+      satSum += p.satellites;
+      if (minSat === null || p.satellites < minSat) minSat = p.satellites;
+    }
+    if (p.pitch !== null) {
+      if (maxPitch === null || p.pitch > maxPitch) maxPitch = p.pitch;
+      if (minPitch === null || p.pitch < minPitch) minPitch = p.pitch;
+    }
+  }
+  return {
+    fix3dPercent: withFix === 0 ? null : (fix3d / withFix) * 100,
+    minSatellites: minSat,
+    avgSatellites: satCount === 0 ? null : satSum / satCount,
+    maxPitchUp: maxPitch,
+    maxPitchDown: minPitch,
+  };
+}
+
+/** Heart rates of 1 to 249 bpm count; others are strap noise. */
+function heartRateFigures(points: readonly TelemetryPoint[]): { avg: number | null; max: number | null } {
+  let n = 0;
+  let sum = 0;
+  let max: number | null = null;
+  for (const p of points) {
+    const hr = p.heartRateBpm;
+    if (hr === null || hr < 1 || hr > 249) continue;
+    n++;
+    sum += hr;
+    if (max === null || hr > max) max = hr;
+  }
+  // The mean is positive, so Math.round rounds halves away from zero.
+  return { avg: n === 0 ? null : Math.round(sum / n), max };
+}
+
+const radToDeg = 180 / 3.141592653589793;
+
+/**
+ * The upload document of one session. Times inside are whole ms relative to
+ * the session start; `points` must be in the order fusion left them (time).
+ */
+export function buildSessionDocument(
+  session: LocalSession,
+  laps: readonly LocalLap[],
+  points: readonly TelemetryPoint[],
+  obdPoints: readonly LocalObdPoint[],
+  fusion: FusionResult,
+): SessionDocument {
+  const start = Math.floor(session.startedAt);
+  const rel = (ms: number) => Math.floor(ms) - start;
+  const stats = fusion.stats;
+  const figures = pointFigures(points);
+
+  const doc: SessionDocument = {
+    deviceId: 'phone_app',
+    date: isoUtc(session.startedAt),
+    startTime: isoUtc(session.startedAt),
+    endTime: session.endedAt === null ? null : isoUtc(session.endedAt),
+    notes: session.notes ?? 'Recorded with Quintora Zarvo',
+    type: session.sessionType,
+    totalLaps: session.totalLaps,
+    bestLapTimeMs: session.bestLapTimeMs,
+    bestLapNumber: session.bestLapNumber,
+    totalDistance: stats.totalDistanceM > 0 ? stats.totalDistanceM / 1000 : session.totalDistanceM !== null ? session.totalDistanceM / 1000 : null,
+    maxSpeedKmh: stats.maxSpeedKmh > 0 ? stats.maxSpeedKmh : session.maxSpeedKmh,
+    maxLeanAngle: stats.maxLeanAngleDeg > 0 ? stats.maxLeanAngleDeg : session.maxLeanAngle,
+    gps3dFixPercent: figures.fix3dPercent,
+    minSatellites: figures.minSatellites,
+    maxPitchUp: figures.maxPitchUp,
+    maxPitchDown: figures.maxPitchDown,
+    finishLineLat1: session.finishLineLat1,
+    finishLineLng1: session.finishLineLng1,
+    finishLineLat2: session.finishLineLat2,
+    finishLineLng2: session.finishLineLng2,
+    airTemperature: session.airTemperature,
+    humidity: session.humidity,
+    isWet: session.isWet,
+    avgHeartRate: session.avgHeartRate,
+    maxHeartRate: session.maxHeartRate,
+  };
+  textWhenSet(doc, 'motorcycleId', session.motorcycleId);
+  textWhenSet(doc, 'trackId', session.trackId);
+  textWhenSet(doc, 'setupId', session.setupId);
+  textWhenSet(doc, 'frontTireId', session.frontTireId);
+  textWhenSet(doc, 'rearTireId', session.rearTireId);
+
+  doc['fusedTrajectory'] = fusion.trajectory.map((p) => {
+    const m = p.toJson();
+    m['t'] = rel(p.t);
+    return m;
+  });
+  doc['racingLine'] = fusion.racingLine.map((p) => ({ lat: p.lat, lng: p.lng }));
+  doc['corners'] = fusion.corners.map((c) => {
+    const m = c.toJson();
+    m['entryT'] = rel(c.entryT);
+    m['apexT'] = rel(c.apexT);
+    m['exitT'] = rel(c.exitT);
+    return m;
+  });
+  const calibration = fusion.calibration.toJson();
+  calibration['mountPitch'] = fusion.calibration.mountPitch * radToDeg;
+  calibration['mountRoll'] = fusion.calibration.mountRoll * radToDeg;
+  doc['calibration'] = calibration;
+  doc['fusionStats'] = stats.toJson();
+  doc['processingTimeMs'] = fusion.processingTimeMs;
+  doc['rawPointCount'] = fusion.rawPointCount;
+
+  doc['rawGpsData'] = points.map((p) => ({
+    t: rel(p.timestamp),
+    lat: p.latitude,
+    lng: p.longitude,
+    alt: p.altitude,
+    spd: p.speedKmh,
+    hdg: p.heading,
+    acc: p.accuracyM,
+    sats: p.satellites,
+    fix: p.fixType,
+  }));
+  doc['rawImuData'] = points.map((p) => ({
+    t: rel(p.timestamp),
+    ax: p.accelX,
+    ay: p.accelY,
+    az: p.accelZ,
+    gx: p.gyroX,
+    gy: p.gyroY,
+    gz: p.gyroZ,
+    lean: p.leanAngle,
+    pitch: p.pitch,
+    yaw: p.yaw,
+    hr: p.heartRateBpm,
+  }));
+  if (obdPoints.length > 0) {
+    doc['obdData'] = obdPoints.map((o) => ({
+      t: rel(o.timestamp),
+      rpm: o.rpm,
+      tps: o.throttlePct,
+      ect: o.coolantC,
+      iat: o.iatC,
+      spd: o.speedKmh,
+      v: o.voltage,
+      load: o.loadPct,
+      stft: o.stftPct,
+      ltft: o.ltftPct,
+      adv: o.advanceDeg,
+      fp: o.fuelPressureKpa,
+    }));
+  }
+
+  const byLap = new Map<number, TelemetryPoint[]>();
+  for (const p of points) {
+    if (p.lapNumber === null) continue;
+    let list = byLap.get(p.lapNumber);
+    if (!list) byLap.set(p.lapNumber, (list = []));
+    list.push(p);
+  }
+  doc['laps'] = laps.map((lap) => {
+    const lapPoints = byLap.get(lap.lapNumber) ?? [];
+    const f = pointFigures(lapPoints);
+    const hr = heartRateFigures(lapPoints);
+    return {
+      lapNumber: lap.lapNumber,
+      lapTimeMs: lap.lapTimeMs,
+      maxSpeedKmh: lap.maxSpeedKmh,
+      avgSpeedKmh: lap.avgSpeedKmh,
+      maxLeanAngle: lap.maxLeanAngle,
+      isValid: lap.isValid,
+      maxPitchUp: f.maxPitchUp,
+      maxPitchDown: f.maxPitchDown,
+      avgSatellites: f.avgSatellites,
+      fix3dPercent: f.fix3dPercent,
+      avgHeartRate: hr.avg,
+      maxHeartRate: hr.max,
+    };
+  });
+  return doc;
+}
+
+export interface EncodedDocument {
+  /** Size of the UTF-8 JSON text, bytes. */
+  jsonBytes: number;
+  /** gzip at level 6. */
+  gzipped: Uint8Array;
+}
+
+/** JSON text, UTF-8, gzip level 6. */
+export function encodeSessionDocument(doc: SessionDocument): EncodedDocument {
+  const bytes = utf8Encode(JSON.stringify(doc));
+  return { jsonBytes: bytes.length, gzipped: gzip(bytes, 6) };
+}
+
+// ---------------------------------------------------------------------------
+// Providers
+
+/** The one web API client service, kept for the app's life; starts loading the stored tokens. */
+export const uploadServiceProvider = provider<UploadService>(
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    const container = ref.container;
+    const service = new UploadService(ref.watch(databaseServiceProvider), {
+      prefs: ref.read(preferencesProvider),
+      tokens: ref.read(tokenStoreProvider),
+      settings: ref.read(buildSettingsProvider),
+      appInfo: ref.read(appInfoProvider),
+      httpClientFactory: ref.read(httpClientFactoryProvider),
+      clock: ref.read(clockProvider),
+      logger,
+      onUserDataWiped: () => resetUserDataProviders(container),
+    });
+    service.loadAuthToken().catch((e: unknown) => logger.log(`[UploadService] Loading the stored sign-in failed: ${errorText(e)}`));
+    return service;
+  },
+  { name: 'uploadServiceProvider' },
+);
+
+/** The service's HTTP client (the garage sync sends through it). */
+export const dioProvider = provider<HttpClient>((ref) => ref.watch(uploadServiceProvider).apiClient, { name: 'dioProvider' });
