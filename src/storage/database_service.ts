@@ -444,6 +444,9 @@ export class DatabaseService {
   private async _initDatabase(path: string): Promise<SqlDatabase> {
     const db = await this.deps.sqlFactory.open(path);
     try {
+      // Engines differ in their default (better-sqlite3 turns enforcement
+      // on); deletes here remove dependent rows themselves.
+      await db.execute('PRAGMA foreign_keys = OFF');
       const found = await db.getVersion();
       // A file newer than this app is used as it is: no step, version kept.
       if (found !== databaseSchemaVersion && found < databaseSchemaVersion) {
