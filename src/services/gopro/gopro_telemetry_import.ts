@@ -115,7 +115,8 @@ export class GoProTelemetryImport {
   private summarize(track: GpmdTrack | null, name: string): GoProImportResult {
     if (!track) throw new Error('No telemetry (gpmd) track in ' + name + '.');
     if (track.skippedSampleCount > 0) {
-      this.logger.log(`[GoPro import] ${track.skippedSampleCount} metadata samples of ${name} lie past the end of the file and were left out`);
+      const n = track.skippedSampleCount;
+      this.logger.log(`[GoPro import] ${n} metadata ${n === 1 ? 'sample' : 'samples'} of ${name} ${n === 1 ? 'lies' : 'lie'} past the end of the file and ${n === 1 ? 'was' : 'were'} left out`);
     }
     return summarizeTrack(track, name);
   }
