@@ -21,6 +21,7 @@ import { clockProvider } from '../core/providers';
 import { provider, streamProvider, type AsyncValue, type Ref } from '../core/registry';
 import { BroadcastStream, type Stream } from '../core/stream';
 import { destinationPoint, vincentyDistanceM, type LatLng } from '../platform/geodesy';
+import { TracePoint, type BestLapReference } from '../storage/models';
 
 const lapClockPeriodMs = 100;
 const crossingMaxDistanceM = 10;
@@ -247,6 +248,21 @@ export class LapDetectionState implements LapDetectionStateFields {
   get currentLapTimeMs(): number {
     return this.currentLapTime / 1000;
   }
+}
+
+/** A lap trace as stored with a best lap. */
+export function traceToTracePoints(trace: readonly TimestampedPosition[]): TracePoint[] {
+  return trace.map((t) => new TracePoint(t.position.latitude, t.position.longitude, t.elapsedSec));
+}
+
+/** A stored trace as a delta reference. */
+export function tracePointsToTrace(points: readonly TracePoint[]): TimestampedPosition[] {
+  return points.map((p) => new TimestampedPosition({ latitude: p.lat, longitude: p.lng }, p.sec));
+}
+
+/** The all-time reference of a stored best lap: its trace and its lap time in µs. */
+export function referenceFromBestLap(best: BestLapReference): { trace: TimestampedPosition[]; lapTimeUs: number } {
+  return { trace: tracePointsToTrace(best.trace), lapTimeUs: best.lapTimeMs * 1000 };
 }
 
 // ---------------------------------------------------------------------------
