@@ -10,7 +10,7 @@ import { uuidv4 } from '../../core/ids';
 import type { Logger } from '../../core/logger';
 import type { AppFiles } from '../../platform/files';
 import { GoProLean } from './gopro_lean';
-import { GoProMediaClient, throwIfAborted } from './gopro_media_client';
+import { GoProMediaClient, mediaFilePath, throwIfAborted } from './gopro_media_client';
 import { extractStreams, parseGpmf } from './gpmf_parser';
 import { Mp4GpmdExtractor, type GpmdTrack } from './mp4_gpmd_extractor';
 
@@ -85,11 +85,15 @@ export class GoProTelemetryImport {
     const file = await this.client.latestVideo({ signal });
     if (!file) throw new Error('No video clip found on the camera.');
     throwIfAborted(signal);
+    // Refuse a name that is not plain before it reaches the log or a request.
+    mediaFilePath(file);
 
     // The camera's name never becomes part of a local path.
     const path = this.files.join(await this.files.tempDir(), `gopro-import-${uuidv4()}.mp4`);
     this.logger.log('[GoPro import] downloading ' + file.name + ' (' + file.size + ' B)…');
     try {
+      // A request begun with an already-cancelled signal would still run.
+      throwIfAborted(signal);
       await this.client.download(file, path, { signal, onProgress: options.onProgress });
       throwIfAborted(signal);
       const clip = await this.files.openRead(path);
