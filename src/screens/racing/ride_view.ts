@@ -1,0 +1,116 @@
+// What the riding screen draws from its controller, beyond the watched
+// providers: the lap flash, the recording note, the questions it must ask and
+// where it must go next. Every value is an immutable snapshot.
+import type { LapDetectionState } from '../../telemetry/lap_detection';
+import type { RideSafetyAlert } from './ride_services';
+
+/** Lap flash of a session-best lap. */
+export const bestLapFlashColor = 0xffa855f7;
+/** Lap flash of a lap faster than the one stored before it. */
+export const fasterLapFlashColor = 0xff22c55e;
+/** How long a lap flash shows. */
+export const lapFlashMs = 2500;
+
+/** Shown while the ride runs without a recorded session. */
+export const notRecordingText = 'not recording';
+export const saveFailedPrefix = 'Save failed: ';
+export const discardFailedPrefix = 'Discard failed: ';
+/** Reported by SAVE when the ride had no recorded session. */
+export const nothingStoredText = 'Not recorded: nothing was stored';
+
+/** The phone-mount question; the screen answers it through `answerOrientation`. */
+export interface OrientationRequest {
+  /** The highlighted answer. */
+  readonly defaultLandscape: boolean;
+}
+
+export interface EndDialogView {
+  /** Completed laps and best lap of the lap-timer state when END was pressed. */
+  readonly lapCount: number;
+  /** µs, or null without a completed lap. */
+  readonly bestLapTimeUs: number | null;
+  /** SAVE or DISCARD is running. */
+  readonly busy: boolean;
+  /** "Save failed: …" or "Discard failed: …" after a failed attempt. */
+  readonly error: string | null;
+}
+
+/** What the session summary screen is opened with. */
+export interface SessionSummaryArgs {
+  readonly trackName: string;
+  readonly lapCount: number;
+  /** µs, or null. */
+  readonly bestLapTimeUs: number | null;
+  readonly durationMs: number | null;
+  readonly maxSpeedKmh: number | null;
+  readonly totalDistanceM: number | null;
+  readonly maxLeanAngle: number | null;
+  readonly alerts: readonly RideSafetyAlert[];
+  readonly sessionStartedAt: number | null;
+  /** A session was stored; false when the ride ran without one. */
+  readonly stored: boolean;
+}
+
+export type RacingNavigation =
+  /** Replace every screen above home with the summary. */
+  | { readonly kind: 'summary'; readonly summary: SessionSummaryArgs }
+  /** Close the riding screen (back to the screen below it). */
+  | { readonly kind: 'pop' };
+
+export type SaveOutcome =
+  | { readonly kind: 'saved'; readonly summary: SessionSummaryArgs }
+  | { readonly kind: 'notRecorded'; readonly summary: SessionSummaryArgs; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export type DiscardOutcome = { readonly kind: 'discarded' } | { readonly kind: 'failed'; readonly message: string };
+
+/** `starting` until the recorded session opened or failed to. */
+export type RecordingStatus = 'starting' | 'recording' | 'notRecording' | 'ended';
+
+export interface RacingScreenView {
+  readonly flashColor: number | null;
+  readonly recordingStatus: RecordingStatus;
+  /** `notRecordingText` while the ride runs without a recorded session. */
+  readonly recordingNote: string | null;
+  readonly orientationRequest: OrientationRequest | null;
+  /** The lean-calibration warning of a resume is open. */
+  readonly calibrationWarning: boolean;
+  readonly endDialog: EndDialogView | null;
+  /** Safety-alert key → the occurrence count the rider dismissed. */
+  readonly dismissedAlerts: ReadonlyMap<string, number>;
+  readonly navigation: RacingNavigation | null;
+  /** The last SAVE or DISCARD report for a snack bar. */
+  readonly message: string | null;
+}
+
+export const initialRacingScreenView: RacingScreenView = Object.freeze({
+  flashColor: null,
+  recordingStatus: 'starting',
+  recordingNote: null,
+  orientationRequest: null,
+  calibrationWarning: false,
+  endDialog: null,
+  dismissedAlerts: new Map<string, number>(),
+  navigation: null,
+  message: null,
+});
+
+/**
+ * The predicted lap time in whole ms: the reference time plus the running
+ * delta. In all-time mode the reference is the loaded all-time lap (its time
+ * is what the delta is measured against); otherwise the session best, else
+ * the all-time lap time. Null without a reference or a delta, or when the sum
+ * is not above 0.
+ */
+export function projectedLapTimeMs(
+  state: Pick<LapDetectionState, 'bestLap' | 'currentDelta'>,
+  referenceLapTimeUs: number | null,
+  isAllTimeReference: boolean,
+): number | null {
+  const sessionBestUs = state.bestLap?.lapTime ?? null;
+  const referenceUs = isAllTimeReference ? (referenceLapTimeUs ?? sessionBestUs) : (sessionBestUs ?? referenceLapTimeUs);
+  const delta = state.currentDelta;
+  if (referenceUs === null || delta === null || !Number.isFinite(delta)) return null;
+  const ms = Math.trunc(referenceUs / 1000) + Math.round(delta * 1000);
+  return ms > 0 ? ms : null;
+}
