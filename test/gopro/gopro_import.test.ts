@@ -205,6 +205,7 @@ describe('talking to the camera', () => {
     camera.mediaList = listing({ d, n, s: 10, mod: 1 });
     await expect(newImport().importLatest()).rejects.toBeInstanceOf(UnsafeMediaNameError);
     expect(camera.requests.some((r) => r.includes('/videos/'))).toBe(false);
+    expect(env.logger.lines.some((l) => l.includes('downloading'))).toBe(false);
     expect(tempFiles()).toEqual([]);
   });
 
