@@ -194,6 +194,7 @@ export class HttpClient {
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
       }
     }
+    if (req.signal?.aborted) throw new HttpError('cancel', 'Request cancelled', req);
     const controller = new AbortController();
     const onAbort = () => controller.abort();
     req.signal?.addEventListener('abort', onAbort);

@@ -78,6 +78,12 @@ describe('HttpClient', () => {
     expect((e as HttpError).kind).toBe(kind);
   });
 
+  it('does not send a request whose signal is already cancelled', async () => {
+    const c = new HttpClient({ baseUrl: base });
+    const e = await c.get('/json', { signal: AbortSignal.abort() }).catch((x: unknown) => x);
+    expect((e as HttpError).kind).toBe('cancel');
+  });
+
   it('reports a refused connection as connectionError', async () => {
     const c = new HttpClient({ baseUrl: 'http://127.0.0.1:9' });
     const e = await c.get('/x').catch((x: unknown) => x);
