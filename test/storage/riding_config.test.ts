@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../src/core/clock';
 import { clockProvider as clock, loggerProvider as logger } from '../../src/core/providers';
-import { overrideWith } from '../../src/core/registry';
+import { overrideWith, type Override } from '../../src/core/registry';
 import { appFilesProvider as files, sqlFactoryProvider as sqlFactory } from '../../src/platform/providers';
 import { RidingConfig, ridingConfigProvider } from '../../src/services/riding_config_service';
 import { DatabaseService, databaseServiceProvider } from '../../src/storage/database_service';
@@ -15,7 +15,7 @@ afterEach(() => {
   current = null;
 });
 
-function env(...overrides: Parameters<typeof makeTestEnv>[0]): TestEnv {
+function env(...overrides: Override[]): TestEnv {
   current = makeTestEnv(overrides);
   return current;
 }
