@@ -119,6 +119,8 @@ export class RacingScreenState {
 
   // --- what this ride started, for the stop steps ----------------------------
   private alertsStarted = false;
+  private cameraStarted = false;
+  private obdArmed = false;
   private finalFigures: LapFigures | null = null;
   private endResult: SaveOutcome | null = null;
   private saving: Promise<SaveOutcome> | null = null;
@@ -303,9 +305,11 @@ export class RacingScreenState {
       }
       if (this.s.camera.autoControlOn) {
         this.fireAndLog('GoPro auto-start', () => this.s.camera.startRecording());
+        this.cameraStarted = true;
         this.log('RacingScreen: GoPro auto-start sent');
       }
       this.fireAndLog('OBD session recorder start', () => this.s.obdRecorder.start(id));
+      this.obdArmed = true;
       this.log(`RacingScreen: OBD session recorder armed for ${id}`);
       this.setView({ dismissedAlerts: new Map() });
       await this.s.safetyAlerts.ensureConfig();
@@ -368,9 +372,9 @@ export class RacingScreenState {
       await this.stopStep('Safety alert stop', () => this.s.safetyAlerts.stop());
       this.alertsStarted = false;
     }
+    if (this.cameraStarted) this.fireAndLog('GoPro auto-stop', () => this.s.camera.stopRecording());
+    if (this.obdArmed) await this.stopStep('OBD recorder stop', () => this.s.obdRecorder.stop());
     if (this._sessionActive) {
-      if (this.s.camera.autoControlOn) this.fireAndLog('GoPro auto-stop', () => this.s.camera.stopRecording());
-      await this.stopStep('OBD recorder stop', () => this.s.obdRecorder.stop());
       try {
         await this.s.recorder.cancelSession();
         this._sessionActive = false;
