@@ -447,6 +447,12 @@ export class DatabaseService {
       // Engines differ in their default (better-sqlite3 turns enforcement
       // on); deletes here remove dependent rows themselves.
       await db.execute('PRAGMA foreign_keys = OFF');
+      // Write-ahead log with normal syncing: a commit costs no disk flush, so
+      // a ride's many small batches keep up. An app crash loses nothing
+      // committed and the file never corrupts; a power cut may lose the last
+      // commits. An engine without WAL keeps its own journal mode.
+      await db.query('PRAGMA journal_mode = WAL');
+      await db.execute('PRAGMA synchronous = NORMAL');
       const found = await db.getVersion();
       // A file newer than this app is used as it is: no step, version kept.
       if (found !== databaseSchemaVersion && found < databaseSchemaVersion) {
