@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/core/clock';
+import { destinationPoint, type LatLng } from '../../src/platform/geodesy';
+import {
+  FinishLine,
+  LapDetectionService,
+  ReferenceGeometry,
+  TimestampedPosition,
+  nearestReferencePointPlain,
+  traceToTracePoints,
+  referenceFromBestLap,
+} from '../../src/telemetry/lap_detection';
+import { BestLapReference } from '../../src/storage/models';
+import { generateRide, rotatedStadium, seededRandom, stadium, type GeneratedRide } from '../support/track_generator';
+import { at, harness, loop } from './lap_fixtures';
+
+function trace(points: [LatLng, number][]): TimestampedPosition[] {
+  return points.map(([p, s]) => new TimestampedPosition(p, s));
+}
+
+/** A lap started at 0.5 s (crossing between fixes at 0 and 1 s) with an all-time reference loaded. */
+function withReference(points: [LatLng, number][]) {
+  const h = harness();
+  h.fix(at(-5), 0);
+  h.fix(at(5), 1);
+  h.service.setAllTimeBestReference(trace(points), 100_000_000);
+  /** Puts the rider at `p` when `elapsedSec` of the lap have passed, and gives the delta. */
+  const deltaAt = (p: LatLng, elapsedSec: number) => {
+    h.fix(p, 0.5 + elapsedSec);
+    h.service.updateDelta();
+    return h.service.currentState.currentDelta;
+  };
+  return { h, deltaAt };
+}
+
+const straightTrace: [LatLng, number][] = [
+  [at(10), 0],
+  [at(20), 1],
+  [at(30), 2],
+  [at(40), 3],
+];
+
+describe('running delta against a loaded reference', () => {
+  it.each<[string, [LatLng, number][], LatLng, number, number | null]>([
+    ['2 s behind at a point', straightTrace, at(30), 4, 2],
+    ['0.5 s ahead at a point', straightTrace, at(30), 1.5, -0.5],
+    ['nearest first: the second point is the neighbour', straightTrace, at(7), 1, 1 - 0.3],
+    ['nearest last: clamped to the later point', straightTrace, at(43), 5, 2],
+    ['equal neighbours: the next one is used', straightTrace, at(20, 5), 3, 3 - 1.5],
+    ['nearest 50 m away still gives a delta (clamped to the next point)', straightTrace, at(20, 50), 3, 3 - 2],
+    ['nearest 51 m away gives none', straightTrace, at(20, 51), 3, null],
+    [
+      'two points at one rounded distance: the earlier wins',
+      [
+        [at(30), 1],
+        [at(40), 2],
+        [at(40, 60), 3],
+        [at(40, 20), 4],
+      ],
+      at(40, 10),
+      5,
+      5 - 2,
+    ],
+    [
+      'points within half a metre: the nearest point\'s time, no interpolation',
+      [
+        [at(10), 0],
+        [at(20), 1],
+        [at(20.3), 1.5],
+        [at(30), 2],
+      ],
+      at(20.2, 3),
+      4,
+      4 - 1,
+    ],
+  ])('%s', (_label, points, rider, elapsedSec, expected) => {
+    const { deltaAt } = withReference(points);
+    const d = deltaAt(rider, elapsedSec);
+    if (expected === null) expect(d).toBeNull();
+    else expect(d).toBeCloseTo(expected, 9);
+  });
+
+  it('gives no delta with a one-point reference, without a lap, or before any fix', () => {
+    const { h, deltaAt } = withReference([[at(10), 0]]);
+    const published: unknown[] = [];
+    h.service.stateStream.listen((s) => published.push(s));
+    expect(deltaAt(at(10), 2)).toBeNull();
+    expect(published).toHaveLength(0);
+
+    const fresh = harness();
+    fresh.service.setAllTimeBestReference(trace(straightTrace), 100_000_000);
+    fresh.service.updateDelta();
+    fresh.fix(at(20), 1);
+    fresh.service.updateDelta();
+    expect(fresh.service.currentState.currentDelta).toBeNull();
+  });
+
+  it('keeps a stored best of 1:40.000 against a 1:41.000 session best and replaces it with a 1:39.500 one', () => {
+    const h = harness();
+    h.service.setAllTimeBestReference(trace(straightTrace), 100_000_000);
+    loop(h, 10);
+    loop(h, 111);
+    expect(h.service.currentState.bestLap!.lapTime).toBe(101_000_000);
+    expect(h.service.referenceLapTime).toBe(100_000_000);
+    loop(h, 210.5);
+    expect(h.service.referenceLapTime).toBe(99_500_000);
+    expect(h.service.isAllTimeReference).toBe(true);
+  });
+
+  it('needs a session best again after leaving all-time mode', () => {
+    const { h, deltaAt } = withReference(straightTrace);
+    expect(deltaAt(at(30), 3)).toBeCloseTo(1, 9);
+    h.service.clearAllTimeBestReference();
+    expect(deltaAt(at(30), 4)).toBeCloseTo(1, 9); // unchanged: nothing recomputed
+    expect(h.service.referenceLapTime).toBeNull();
+  });
+});
+
+function replayDeltas(service: LapDetectionService, clock: FakeClock, ride: GeneratedRide) {
+  const out: { lap: number; elapsedSec: number; delta: number | null }[] = [];
+  for (const f of ride.fixes) {
+    clock.set(f.timeUs / 1000);
+    service.processGpsPosition(f.position, f.timeUs, f.speedKmh, f.headingDeg);
+    service.updateDelta();
+    const s = service.currentState;
+    if (s.lapStartTime !== null) out.push({ lap: s.currentLapNumber, elapsedSec: (f.timeUs - s.lapStartTime) / 1e6, delta: s.currentDelta });
+  }
+  return out;
+}
+
+describe('running delta on the stadium', () => {
+  it('has none in the first lap and stays near zero against the session best at a steady pace', () => {
+    const track = stadium();
+    const ride = generateRide(track, { rateHz: 25, laps: 3 });
+    const clock = new FakeClock(ride.startTimeUs / 1000);
+    const service = new LapDetectionService(clock);
+    service.setFinishLine(new FinishLine(track.finishLine.p1, track.finishLine.p2));
+    service.startRecording();
+    const deltas = replayDeltas(service, clock, ride);
+    expect(deltas.filter((d) => d.lap === 1).every((d) => d.delta === null)).toBe(true);
+    const later = deltas.filter((d) => d.lap >= 2 && d.elapsedSec > 0.5);
+    expect(later.length).toBeGreaterThan(1000);
+    for (const d of later) expect(Math.abs(d.delta!)).toBeLessThan(0.05);
+  });
+
+  it('measures a slower ride against a stored faster lap from its first lap on', () => {
+    const track = rotatedStadium();
+    const fast = generateRide(track, { rateHz: 25, laps: 1, speed: { kind: 'constant', kmh: 160 } });
+    const line = new FinishLine(track.finishLine.p1, track.finishLine.p2);
+    const clockA = new FakeClock(fast.startTimeUs / 1000);
+    const a = new LapDetectionService(clockA);
+    a.setFinishLine(line);
+    a.startRecording();
+    replayDeltas(a, clockA, fast);
+    const lap = a.currentState.lastLap!;
+    const stored = new BestLapReference({ trackId: 't1', lapTimeMs: lap.lapTimeMs, achievedAt: 0, sessionId: null, trace: traceToTracePoints(lap.trace) });
+
+    const slow = generateRide(track, { rateHz: 25, laps: 2, speed: { kind: 'constant', kmh: 144 } });
+    const clockB = new FakeClock(slow.startTimeUs / 1000);
+    const b = new LapDetectionService(clockB);
+    b.setFinishLine(line);
+    const { trace: ref, lapTimeUs } = referenceFromBestLap(stored);
+    b.setAllTimeBestReference(ref, lapTimeUs);
+    b.startRecording();
+    const deltas = replayDeltas(b, clockB, slow).filter((d) => d.elapsedSec > 0.5 && d.elapsedSec < lap.lapTime / 1e6 - 0.5);
+    expect(deltas.some((d) => d.lap === 1)).toBe(true);
+    for (const d of deltas) expect(d.delta!).toBeCloseTo(d.elapsedSec * (1 - 144 / 160), 1);
+    expect(b.referenceLapTime).toBe(lap.lapTimeMs * 1000);
+  });
+});
+
+describe('nearest reference point', () => {
+  function randomTraces(): { name: string; trace: TimestampedPosition[] }[] {
+    const out: { name: string; trace: TimestampedPosition[] }[] = [];
+    for (const [i, track] of [stadium(), rotatedStadium(), stadium({ centre: { latitude: -33.9, longitude: 151.2 }, radiusM: 25 })].entries()) {
+      const ride = generateRide(track, { rateHz: 25, laps: 2, noiseM: 1.5, seed: 11 + i, speed: { kind: 'varying', straightKmh: 230, bendKmh: 70 } });
+      const points = ride.fixes.filter((_, k) => k % 5 === 0).map((f, k) => new TimestampedPosition(f.position, k * 0.2));
+      out.push({ name: `two noisy laps ${i}`, trace: points });
+      // The same places twice in a row: exact ties everywhere.
+      out.push({ name: `doubled ${i}`, trace: points.flatMap((p) => [p, new TimestampedPosition(p.position, p.elapsedSec + 0.1)]) });
+    }
+    return out;
+  }
+
+  it('finds the same point as Vincenty on every point, for positions near and far', () => {
+    const random = seededRandom(99);
+    let compared = 0;
+    let inRange = 0;
+    for (const { name, trace: t } of randomTraces()) {
+      const geometry = new ReferenceGeometry(t);
+      for (let k = 0; k < 400; k++) {
+        const base = t[Math.floor(random() * t.length)]!.position;
+        const q = destinationPoint(base, random() * random() * 120, random() * 360);
+        const fast = geometry.nearest(q, 50);
+        const plain = nearestReferencePointPlain(t, q, 50);
+        expect(fast, `${name} #${k}`).toEqual(plain);
+        compared++;
+        if (plain) inRange++;
+      }
+    }
+    expect(compared).toBe(2400);
+    expect(inRange).toBeGreaterThan(1500);
+  });
+});
