@@ -96,6 +96,7 @@ export interface RideUsbReceiver {
 export interface RideCamera {
   /** Connected with the rider's automatic-control switch on. */
   readonly autoControlOn: boolean;
+  /** Rejects when the camera refused or the command could not be sent. */
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
   tagHilight(): Promise<void>;
