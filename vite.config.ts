@@ -17,5 +17,13 @@ export default defineConfig({
   preview: { headers: isolation, host: '127.0.0.1' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        main: decodeURIComponent(new URL('./index.html', import.meta.url).pathname),
+        storage: decodeURIComponent(new URL('./e2e/pages/storage.html', import.meta.url).pathname),
+      },
+    },
+  },
 });
