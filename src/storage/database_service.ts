@@ -645,7 +645,8 @@ export class DatabaseService {
    */
   async recoverOrphanedSessions(): Promise<number> {
     const db = await this.database;
-    const open = (await db.query('SELECT * FROM sessions WHERE ended_at IS NULL')).map((r) => LocalSession.fromMap(r));
+    // Only the ids are needed, so a row damaged elsewhere does not stop the repair.
+    const open = (await db.query('SELECT id FROM sessions WHERE ended_at IS NULL')).map((r) => ({ id: r['id'] as string }));
     let recovered = 0;
     for (const session of open) {
       const stats = (
