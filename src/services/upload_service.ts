@@ -545,7 +545,7 @@ export class UploadService {
       if (points.length === 0) return uploadFailure('No telemetry data found for this session');
       // Sorts `points` in place by time; the raw arrays follow that order.
       const fusion = await FusionService.process(points);
-      const encoded = encodeSessionDocument(buildSessionDocument(session, laps, points, obdPoints, fusion));
+      const encoded = await encodeSessionDocument(buildSessionDocument(session, laps, points, obdPoints, fusion));
       this._log(`[Upload] Payload: ${Math.round(encoded.jsonBytes / 1024)} KB raw -> ${Math.round(encoded.gzipped.length / 1024)} KB gzip`);
       const res = await this.apiClient.post('/telemetry/sessions', encoded.gzipped, {
         headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(encoded.gzipped.length) },
@@ -858,10 +858,82 @@ export interface EncodedDocument {
   gzipped: Uint8Array;
 }
 
-/** JSON text, UTF-8, gzip level 6. */
-export function encodeSessionDocument(doc: SessionDocument): EncodedDocument {
-  const bytes = utf8Encode(JSON.stringify(doc));
-  return { jsonBytes: bytes.length, gzipped: gzip(bytes, 6) };
+/** Elements of a long list encoded per piece, so compression can start on the first while the rest is encoded. */
+const piecesOf = 2000;
+
+/**
+ * The JSON text of a document in pieces; joined, they equal
+ * `JSON.stringify(doc)`. Long lists are cut into runs of elements.
+ */
+export function* sessionDocumentText(doc: SessionDocument): Generator<string> {
+  let first = true;
+  for (const [key, value] of Object.entries(doc)) {
+    if (value === undefined) continue;
+    const head = `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (!Array.isArray(value) || value.length <= piecesOf) {
+      yield head + JSON.stringify(value);
+      continue;
+    }
+    yield `${head}[`;
+    for (let i = 0; i < value.length; i += piecesOf) {
+      const end = Math.min(value.length, i + piecesOf);
+      let text = i === 0 ? '' : ',';
+      for (let j = i; j < end; j++) text += (j === i ? '' : ',') + (JSON.stringify(value[j]) ?? 'null');
+      yield text;
+    }
+    yield ']';
+  }
+  yield first ? '{}' : '}';
+}
+
+type CompressionStreamCtor = new (format: 'gzip') => { readable: ReadableStream<Uint8Array>; writable: WritableStream<Uint8Array> };
+
+/**
+ * JSON text, UTF-8, gzip at level 6 (window 15 bits, memory level 8, default
+ * strategy: the platform's native "gzip" stream, or the same level in
+ * script where there is none).
+ */
+export async function encodeSessionDocument(doc: SessionDocument): Promise<EncodedDocument> {
+  const encoder = new TextEncoder();
+  const Native = (globalThis as { CompressionStream?: CompressionStreamCtor }).CompressionStream;
+  if (!Native) {
+    const bytes = utf8Encode([...sessionDocumentText(doc)].join(''));
+    return { jsonBytes: bytes.length, gzipped: gzip(bytes, 6) };
+  }
+  const stream = new Native('gzip');
+  const writer = stream.writable.getWriter();
+  const out: Uint8Array[] = [];
+  const reading = (async () => {
+    const reader = stream.readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      out.push(value);
+    }
+  })();
+  let jsonBytes = 0;
+  try {
+    for (const piece of sessionDocumentText(doc)) {
+      const bytes = encoder.encode(piece);
+      jsonBytes += bytes.length;
+      await writer.ready;
+      void writer.write(bytes).catch(() => undefined);
+    }
+    await writer.close();
+    await reading;
+  } catch (e) {
+    await writer.abort(e).catch(() => undefined);
+    throw e;
+  }
+  const total = out.reduce((n, c) => n + c.length, 0);
+  const gzipped = new Uint8Array(total);
+  let offset = 0;
+  for (const c of out) {
+    gzipped.set(c, offset);
+    offset += c.length;
+  }
+  return { jsonBytes, gzipped };
 }
 
 // ---------------------------------------------------------------------------

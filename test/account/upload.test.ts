@@ -197,7 +197,7 @@ describe('document encoding', () => {
     const s = session({ notes: 'Żużel – ok' });
     const points = [point(s.id, 0), point(s.id, 1)];
     const doc = buildSessionDocument(s, [], points, [], await FusionService.process(points));
-    const encoded = encodeSessionDocument(doc);
+    const encoded = await encodeSessionDocument(doc);
     const text = gunzipSync(encoded.gzipped).toString('utf8');
     expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(doc)));
     expect(encoded.jsonBytes).toBe(Buffer.byteLength(text));
