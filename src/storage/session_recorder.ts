@@ -1,0 +1,308 @@
+// Records the running ride: the session row at the start, one telemetry point
+// per accepted GPS fix (buffered and written in batches), each completed lap,
+// and the summary at the end. One recorder serves ride after ride.
+//
+// No point is lost to a storage failure: a batch whose write fails (after the
+// database's own retry) goes back to the front of the buffer and is written
+// with the next flush. The buffer keeps at least 30 minutes of 25 Hz points;
+// beyond that the oldest are dropped and the drop is logged. At most one batch
+// write runs at a time; flush requests made meanwhile are served by one more
+// pass after it.
+import type { Clock, Timer } from '../core/clock';
+import { errorText, type Logger } from '../core/logger';
+import { clockProvider, loggerProvider } from '../core/providers';
+import { provider } from '../core/registry';
+import { GpsGate, gpsGate } from '../services/fusion/gps_gate';
+import type { GpsState } from '../telemetry/gps_provider';
+import type { ImuState } from '../telemetry/imu_provider';
+import type { LapData } from '../telemetry/lap_detection';
+import { databaseServiceProvider, type DatabaseService } from './database_service';
+import { LocalLap, LocalSession, TelemetryPoint, type RidingConfig } from './models';
+
+/** 30 minutes at 25 Hz. */
+export const maxBufferedPoints = 30 * 60 * 25;
+const flushIntervalMs = 5000;
+const flushAtPoints = 10;
+/** Fixes closer than this are not recorded, µs. */
+const minPointSpacingUs = 25_000;
+/** A fix less accurate than this is recorded but adds no distance, m. */
+const maxDistanceAccuracyM = 20;
+
+type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession'>;
+
+export class SessionRecorder {
+  currentSession: LocalSession | null = null;
+  private pendingPoints: TelemetryPoint[] = [];
+  private flushTimer: Timer | null = null;
+  /** km/h. */
+  maxSpeedKmh = 0;
+  /** Degrees, absolute. */
+  maxLeanAngle = 0;
+  /** m. */
+  totalDistanceM = 0;
+  private lastLat: number | null = null;
+  private lastLng: number | null = null;
+  /** Phone clock of the last kept point, µs. */
+  private lastPointTimeUs: number | null = null;
+  maxHeartRate = 0;
+  private heartRateSum = 0;
+  private heartRateCount = 0;
+
+  private inFlight: Promise<void> | null = null;
+  private rerun: Promise<void> | null = null;
+  private droppedSinceLog = 0;
+  /** A session being discarded takes no more points. */
+  private discardingId: string | null = null;
+  /** Points of the last ended session that could not be stored. */
+  unsavedPointCount = 0;
+
+  constructor(
+    private readonly db: RecorderDatabase,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+    private readonly gate: GpsGate = gpsGate,
+  ) {}
+
+  /** Points waiting to be written. */
+  get pendingPointCount(): number {
+    return this.pendingPoints.length;
+  }
+
+  /** Creates the session row; the recorder switches to it only once that succeeded. */
+  async startSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<string> {
+    const now = this.clock.now();
+    const session = new LocalSession({
+      trackName,
+      trackId: trackId ?? config?.trackId ?? null,
+      startedAt: now,
+      createdAt: now,
+      airTemperature: null,
+      humidity: null,
+      isWet: false,
+      motorcycleId: config?.motorcycleId ?? null,
+      motorcycleName: config?.motorcycleName ?? null,
+      setupId: config?.setupId ?? null,
+      setupName: config?.setupName ?? null,
+      frontTireId: config?.frontTireId ?? null,
+      frontTireLabel: config?.frontTireLabel ?? null,
+      rearTireId: config?.rearTireId ?? null,
+      rearTireLabel: config?.rearTireLabel ?? null,
+    });
+    await this.db.createSession(session);
+    this.flushTimer?.cancel();
+    this.currentSession = session;
+    this.maxSpeedKmh = 0;
+    this.maxLeanAngle = 0;
+    this.totalDistanceM = 0;
+    this.maxHeartRate = 0;
+    this.heartRateSum = 0;
+    this.heartRateCount = 0;
+    this.lastLat = null;
+    this.lastLng = null;
+    this.lastPointTimeUs = null;
+    this.unsavedPointCount = 0;
+    // Points still buffered belong to an earlier session that was never
+    // ended; they carry its id and are written with the next flush.
+    this.flushTimer = this.clock.periodic(flushIntervalMs, () => void this.flushPendingPoints());
+    return session.id;
+  }
+
+  async setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> {
+    if (!this.currentSession) return;
+    this.currentSession = this.currentSession.copyWith({ finishLineLat1: lat1, finishLineLng1: lng1, finishLineLat2: lat2, finishLineLng2: lng2 });
+  }
+
+  /** One accepted GPS fix with the motion state; the fused lean in degrees. Never rejects. */
+  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void> {
+    const session = this.currentSession;
+    const position = gps.position;
+    if (!session || !position || session.id === this.discardingId) return;
+    const lat = position.latitude;
+    const lng = position.longitude;
+    if (!this.gate.validateFix(lat, lng).ok) return;
+
+    const nowUs = this.clock.nowMicros();
+    const previousUs = this.lastPointTimeUs;
+    if (previousUs !== null && nowUs - previousUs < minPointSpacingUs) return;
+    this.lastPointTimeUs = nowUs;
+
+    if (gps.speedKmh > this.maxSpeedKmh) this.maxSpeedKmh = gps.speedKmh;
+    if (Math.abs(leanAngle) > this.maxLeanAngle) this.maxLeanAngle = Math.abs(leanAngle);
+    if (heartRateBpm !== null && heartRateBpm > 0) {
+      if (heartRateBpm > this.maxHeartRate) this.maxHeartRate = heartRateBpm;
+      this.heartRateSum += heartRateBpm;
+      this.heartRateCount++;
+    }
+    if (this.lastLat !== null && this.lastLng !== null && previousUs !== null) {
+      const d = GpsGate.haversineMeters(this.lastLat, this.lastLng, lat, lng);
+      const elapsedS = (nowUs - previousUs) / 1e6;
+      if (this.gate.validateJump(elapsedS, lat, lng, this.lastLat, this.lastLng).ok && gps.accuracyM <= maxDistanceAccuracyM) this.totalDistanceM += d;
+    }
+    this.lastLat = lat;
+    this.lastLng = lng;
+
+    this.pendingPoints.push(
+      new TelemetryPoint({
+        sessionId: session.id,
+        lapNumber,
+        timestamp: Math.floor(nowUs / 1000),
+        latitude: lat,
+        longitude: lng,
+        altitude: gps.altitude,
+        speedKmh: gps.speedKmh,
+        heading: gps.heading,
+        accuracyM: gps.accuracyM,
+        satellites: gps.satellites,
+        fixType: gps.fixType,
+        accelX: imu.accelX,
+        accelY: imu.accelY,
+        accelZ: imu.accelZ,
+        gyroX: imu.gyroX,
+        gyroY: imu.gyroY,
+        gyroZ: imu.gyroZ,
+        leanAngle,
+        gForceLateral: imu.lateralG,
+        gForceLongitudinal: imu.longitudinalG,
+        heartRateBpm,
+      }),
+    );
+    this.enforceBound();
+    if (this.pendingPoints.length >= flushAtPoints) await this.flushPendingPoints();
+  }
+
+  async recordLap(lap: LapData): Promise<void> {
+    const session = this.currentSession;
+    if (!session) return;
+    const lapTimeMs = lap.lapTimeMs;
+    await this.db.saveLap(
+      new LocalLap({
+        sessionId: session.id,
+        lapNumber: lap.lapNumber,
+        lapTimeMs,
+        startedAt: lap.startTimeMs,
+        endedAt: lap.endTimeMs,
+        maxSpeedKmh: lap.maxSpeedKmh,
+        avgSpeedKmh: lap.avgSpeedKmh,
+        maxLeanAngle: lap.maxLeanAngle,
+      }),
+    );
+    // The ride may have ended while the lap was written.
+    const current = this.currentSession;
+    if (!current || current.id !== session.id) return;
+    const best = current.bestLapTimeMs === null || lapTimeMs < current.bestLapTimeMs;
+    this.currentSession = current.copyWith({
+      totalLaps: lap.lapNumber,
+      ...(best ? { bestLapTimeMs: lapTimeMs, bestLapNumber: lap.lapNumber } : {}),
+    });
+  }
+
+  /** Writes the buffer; never rejects (a failed batch stays buffered). */
+  flushPendingPoints(): Promise<void> {
+    if (!this.inFlight) return this.startFlush();
+    this.rerun ??= this.inFlight.then(() => {
+      this.rerun = null;
+      return this.startFlush();
+    });
+    return this.rerun;
+  }
+
+  /** Closes the session with its summary; points that could not be stored are counted and logged. */
+  async endSession(): Promise<LocalSession | null> {
+    const session = this.currentSession;
+    if (!session) return null;
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+    await this.flushPendingPoints();
+    const unsaved = this.takePointsOf(session.id);
+    this.unsavedPointCount = unsaved;
+    if (unsaved > 0) this.logger.log(`SessionRecorder: ${unsaved} points of session ${session.id} could not be stored`);
+    const current = this.currentSession ?? session;
+    const finished = current.copyWith({
+      endedAt: this.clock.now(),
+      maxSpeedKmh: this.maxSpeedKmh,
+      maxLeanAngle: this.maxLeanAngle,
+      totalDistanceM: this.totalDistanceM,
+      avgHeartRate: this.heartRateCount >= 1 ? Math.round(this.heartRateSum / this.heartRateCount) : null,
+      maxHeartRate: this.maxHeartRate >= 1 ? this.maxHeartRate : null,
+    });
+    await this.db.updateSession(finished);
+    this.currentSession = null;
+    return finished;
+  }
+
+  /** Deletes the running session once no write of its points is still under way. */
+  async cancelSession(): Promise<void> {
+    const session = this.currentSession;
+    if (!session) return;
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+    this.discardingId = session.id;
+    try {
+      this.takePointsOf(session.id);
+      await this.whenIdle();
+      // A failed batch of this session may have come back meanwhile.
+      this.takePointsOf(session.id);
+      await this.db.deleteSession(session.id);
+      if (this.currentSession?.id === session.id) this.currentSession = null;
+    } finally {
+      this.discardingId = null;
+    }
+  }
+
+  dispose(): void {
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+  }
+
+  private startFlush(): Promise<void> {
+    const run: Promise<void> = this.writeBuffer().finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  private async writeBuffer(): Promise<void> {
+    if (this.droppedSinceLog > 0) {
+      this.logger.log(`SessionRecorder: Telemetry buffer full, dropped ${this.droppedSinceLog} oldest points`);
+      this.droppedSinceLog = 0;
+    }
+    if (this.pendingPoints.length === 0) return;
+    const batch = this.pendingPoints;
+    this.pendingPoints = [];
+    try {
+      await this.db.saveTelemetryPoints(batch);
+    } catch (e) {
+      this.pendingPoints = batch.concat(this.pendingPoints);
+      this.enforceBound();
+      this.logger.log(`SessionRecorder: Telemetry write failed, ${batch.length} points kept for the next flush: ${errorText(e)}`);
+    }
+  }
+
+  private enforceBound(): void {
+    const excess = this.pendingPoints.length - maxBufferedPoints;
+    if (excess <= 0) return;
+    this.pendingPoints.splice(0, excess);
+    this.droppedSinceLog += excess;
+  }
+
+  /** Removes a session's points from the buffer; returns how many there were. */
+  private takePointsOf(sessionId: string): number {
+    const before = this.pendingPoints.length;
+    this.pendingPoints = this.pendingPoints.filter((p) => p.sessionId !== sessionId);
+    return before - this.pendingPoints.length;
+  }
+
+  private async whenIdle(): Promise<void> {
+    while (this.inFlight || this.rerun) await (this.rerun ?? this.inFlight);
+  }
+}
+
+export const sessionRecorderProvider = provider<SessionRecorder>(
+  (ref) => {
+    const recorder = new SessionRecorder(ref.watch(databaseServiceProvider), ref.read(clockProvider), ref.read(loggerProvider));
+    ref.onDispose(() => recorder.dispose());
+    return recorder;
+  },
+  { name: 'sessionRecorderProvider' },
+);
