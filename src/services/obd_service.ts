@@ -284,14 +284,18 @@ export class ObdService {
     const stored = this.prefs.getString(OBD_DEVICE_PREF);
     if (stored) {
       const device = this.central.deviceFor(stored);
+      let connected = false;
       try {
         await device.connect({ timeoutMs: STORED_CONNECT_MS });
-        this.alive(run);
-        return device;
-      } catch (error) {
-        if (error instanceof Stopped) throw error;
-        this.alive(run);
+        connected = true;
+      } catch {
+        // not in reach: look for it
       }
+      if (run !== this.run) {
+        if (connected) await device.disconnect().catch(() => undefined);
+        throw new Stopped();
+      }
+      if (connected) return device;
     }
     // Only a device the rider picked in the chooser is a candidate; a matching name is not enough.
     let candidate: BleDevice | null = null;
