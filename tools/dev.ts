@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { startFromEnv } from './standin/main';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const standIn = await startFromEnv();
+const standIn = await startFromEnv().catch((e: unknown) => {
+  console.error(`The stand-in web service could not start (${e instanceof Error ? e.message : String(e)}); set ZARVO_STANDIN_PORT to a free port.`);
+  process.exit(1);
+});
 console.log(`Stand-in web service at ${standIn.url} (seed account rider@zarvo.test, see README)`);
 
 const vite = spawn(process.execPath, [`${root}node_modules/vite/bin/vite.js`, ...process.argv.slice(2)], {

@@ -330,7 +330,7 @@ export class UploadService {
   async setServerOverride(text: string | null | undefined): Promise<boolean> {
     const t = (text ?? '').trim();
     if (t === '') {
-      await this._clearServerOverride();
+      await this._clearServerOverride(true);
       return true;
     }
     if (!this.token || !this._isDeveloperAccount(this.prefs.getString(userEmailKey))) {
@@ -348,11 +348,12 @@ export class UploadService {
     return true;
   }
 
-  private async _clearServerOverride(): Promise<void> {
+  /** Back to the default address; logged when asked for or when an override was in effect. */
+  private async _clearServerOverride(asked = false): Promise<void> {
     const wasActive = this.hasServerOverride || this.prefs.containsKey(devServerOverrideKey);
     this.apiClient.options.baseUrl = this.settings.defaultApiBaseUrl;
     await this.prefs.remove(devServerOverrideKey);
-    if (wasActive) this._log('[UPLOAD] dev server override cleared — back to prod');
+    if (asked || wasActive) this._log('[UPLOAD] dev server override cleared — back to prod');
   }
 
   // --- tokens ---------------------------------------------------------------

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { FusionService } from '../../src/services/fusion/fusion_service';
-import { buildSessionDocument, encodeSessionDocument } from '../../src/services/upload_service';
+import { buildSessionDocument, encodeSessionDocument, sessionDocumentText } from '../../src/services/upload_service';
 import { accountEnv, lap, obdPoint, point, session, signedIn, storeSession, t0 } from './support';
 
 const documentKeys = [
@@ -193,13 +193,21 @@ describe('session upload', () => {
 });
 
 describe('document encoding', () => {
-  it('round-trips through gzip with the size of the UTF-8 text', async () => {
+  it.each([
+    ['a short document', 2],
+    ['lists longer than one piece', 4001],
+  ])('gives the text of JSON.stringify for %s, gzip-compressed', async (_label, n) => {
     const s = session({ notes: 'Żużel – ok' });
-    const points = [point(s.id, 0), point(s.id, 1)];
+    const points = Array.from({ length: n }, (_, i) => point(s.id, i));
     const doc = buildSessionDocument(s, [], points, [], await FusionService.process(points));
-    const encoded = await encodeSessionDocument(doc);
-    const text = gunzipSync(encoded.gzipped).toString('utf8');
-    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(doc)));
-    expect(encoded.jsonBytes).toBe(Buffer.byteLength(text));
+    const expected = JSON.stringify(doc);
+    expect([...sessionDocumentText(doc)].join('')).toBe(expected);
+    for (const native of [true, false]) {
+      if (!native) vi.stubGlobal('CompressionStream', undefined);
+      const encoded = await encodeSessionDocument(doc);
+      vi.unstubAllGlobals();
+      expect(gunzipSync(encoded.gzipped).toString('utf8')).toBe(expected);
+      expect(encoded.jsonBytes).toBe(Buffer.byteLength(expected));
+    }
   });
 });
