@@ -14,9 +14,9 @@ import { BroadcastStream, type Stream, type Subscription } from '../core/stream'
 import { motionSensorsProvider, type MotionEvent, type MotionSensors } from '../platform/motion';
 import type { Preferences } from '../platform/preferences';
 import { preferencesProvider } from '../platform/providers';
-import { MountFrame, Vec3 } from '../services/fusion/mount_transform';
+import { MountFrame, Vec3, standardGravityMps2 } from '../services/fusion/mount_transform';
 
-export const standardGravityMps2 = 9.81;
+export { standardGravityMps2 };
 /** Requested period of both sensor streams. */
 export const imuSamplingPeriodMs = 10;
 const maxLeanDeg = 65;

@@ -2,7 +2,7 @@
 // GPS yaw rate and speed imply (atan of v·ω/g), falling back to the
 // accelerometer lean when the bike stands. Pure, no clock: the live fusion
 // and the offline replay each run one and must agree on the same inputs.
-import { standardGravityMps2 } from './imu_provider';
+import { standardGravityMps2 } from '../services/fusion/mount_transform';
 
 export interface LeanTuning {
   /** Time constant of the pull towards the GPS lean, s. */

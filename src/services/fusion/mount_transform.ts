@@ -2,6 +2,9 @@
 // service and the offline lean replay both call these, and must get the same
 // numbers from the same inputs.
 
+/** Standard gravity, m/s²: the accelerometer's reading at rest. */
+export const standardGravityMps2 = 9.81;
+
 /** An immutable vector, in phone sensor axes unless stated otherwise; its unit is that of what it holds. */
 export class Vec3 {
   static readonly zero = new Vec3(0, 0, 0);
