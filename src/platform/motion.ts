@@ -10,6 +10,7 @@
 // period; cancelling the subscription stops it.
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
+import { BrowserMotionSensors } from './browser/motion';
 
 export interface MotionEvent {
   readonly x: number;
@@ -24,10 +25,5 @@ export interface MotionSensors {
   gyroscope(samplingPeriodMs: number): Stream<MotionEvent>;
 }
 
-/** The phone's motion sensors; the browser entry point and tests override it. */
-export const motionSensorsProvider = provider<MotionSensors>(
-  () => {
-    throw new Error('motionSensorsProvider is not set up: override it for this platform');
-  },
-  { name: 'motionSensorsProvider' },
-);
+/** The phone's motion sensors: the browser's by default; tests override it with the fake. */
+export const motionSensorsProvider = provider<MotionSensors>(() => new BrowserMotionSensors(), { name: 'motionSensorsProvider' });

@@ -1,6 +1,7 @@
 // Speech synthesis. Rates use the phone engine's scale: 0.5 is the normal
 // speaking rate. Volume and pitch: 1.0 is full volume and the normal pitch.
 import { provider } from '../core/registry';
+import { BrowserSpeechEngine } from './browser/speech';
 
 /** 0: a new text interrupts the current one; 1: it waits its turn. */
 export type SpeechQueueMode = 0 | 1;
@@ -20,9 +21,5 @@ export interface SpeechEngine {
   stop(): Promise<void>;
 }
 
-export const speechEngineProvider = provider<SpeechEngine>(
-  () => {
-    throw new Error('speechEngineProvider is not set up: override it for this platform');
-  },
-  { name: 'speechEngineProvider' },
-);
+/** The browser's speech engine by default; tests override it with the fake. */
+export const speechEngineProvider = provider<SpeechEngine>(() => new BrowserSpeechEngine(), { name: 'speechEngineProvider' });
