@@ -46,6 +46,7 @@ import {
   nothingStoredText,
   notRecordingText,
   saveFailedPrefix,
+  unsavedPointsText,
   type DiscardOutcome,
   type RacingScreenView,
   type SaveOutcome,
@@ -623,16 +624,13 @@ export class RacingScreenState {
     }
     this.s.invalidateSessions();
     const summary = this.summaryFor(session);
-    const outcome: SaveOutcome = session ? { kind: 'saved', summary } : { kind: 'notRecorded', summary, message: nothingStoredText };
+    const unsaved = session ? (this.s.recorder.unsavedPointCount ?? 0) : 0;
+    const outcome: SaveOutcome = session
+      ? { kind: 'saved', summary, message: unsaved > 0 ? unsavedPointsText(unsaved) : null }
+      : { kind: 'notRecorded', summary, message: nothingStoredText };
     this.endResult = outcome;
     this.setView({ recordingStatus: 'ended' });
-    if (!this.closed) {
-      this.setView({
-        endDialog: null,
-        navigation: { kind: 'summary', summary },
-        message: outcome.kind === 'notRecorded' ? outcome.message : null,
-      });
-    }
+    if (!this.closed) this.setView({ endDialog: null, navigation: { kind: 'summary', summary }, message: outcome.message });
     return outcome;
   }
 

@@ -57,6 +57,8 @@ export interface RideRecorder {
   flushPendingPoints(): Promise<void>;
   endSession(): Promise<LocalSession | null>;
   cancelSession(): Promise<void>;
+  /** Points of the last ended session that could not be stored. */
+  readonly unsavedPointCount?: number;
 }
 
 export interface RideSpeech {

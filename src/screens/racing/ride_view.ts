@@ -17,6 +17,10 @@ export const saveFailedPrefix = 'Save failed: ';
 export const discardFailedPrefix = 'Discard failed: ';
 /** Reported by SAVE when the ride had no recorded session. */
 export const nothingStoredText = 'Not recorded: nothing was stored';
+/** Reported by SAVE when some points of the stored session were lost. */
+export function unsavedPointsText(count: number): string {
+  return `Saved, but ${count} points could not be stored`;
+}
 
 /** The phone-mount question; the screen answers it through `answerOrientation`. */
 export interface OrientationRequest {
@@ -58,7 +62,7 @@ export type RacingNavigation =
   | { readonly kind: 'pop' };
 
 export type SaveOutcome =
-  | { readonly kind: 'saved'; readonly summary: SessionSummaryArgs }
+  | { readonly kind: 'saved'; readonly summary: SessionSummaryArgs; readonly message: string | null }
   | { readonly kind: 'notRecorded'; readonly summary: SessionSummaryArgs; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 
