@@ -64,6 +64,24 @@ export class FinishLine {
 
   /** Whole metres from a position to the segment; a distance that cannot be computed counts as 0. */
   distanceToLine(position: LatLng): number {
+    const d = vincentyDistanceM(position, this.closestPoint(position));
+    return Number.isFinite(d) ? d : 0;
+  }
+
+  /**
+   * `distanceToLine` where it can be at most `capM`; farther away, some whole
+   * number above `capM` (the cheap lower bound), without the geodesic.
+   */
+  distanceToLineUpTo(position: LatLng, capM: number): number {
+    const closest = this.closestPoint(position);
+    const lower = Math.round(lowerBoundM(chordM(position, closest)));
+    if (lower > capM) return lower;
+    const d = vincentyDistanceM(position, closest);
+    return Number.isFinite(d) ? d : 0;
+  }
+
+  /** The point of the segment nearest to `position`, projected in raw degrees. */
+  closestPoint(position: LatLng): LatLng {
     const dx = this.p2.longitude - this.p1.longitude;
     const dy = this.p2.latitude - this.p1.latitude;
     const l = dx * dx + dy * dy;
@@ -75,8 +93,7 @@ export class FinishLine {
       t = Math.max(0, Math.min(1, t));
       closest = { latitude: this.p1.latitude + t * dy, longitude: this.p1.longitude + t * dx };
     }
-    const d = vincentyDistanceM(position, closest);
-    return Number.isFinite(d) ? d : 0;
+    return closest;
   }
 }
 
@@ -266,16 +283,18 @@ export function referenceFromBestLap(best: BestLapReference): { trace: Timestamp
 }
 
 // ---------------------------------------------------------------------------
-// Nearest reference point.
+// Reference search.
 //
 // The delta needs the first reference point with the smallest rounded
-// geodesic distance. Vincenty for every point is too slow at 25 Hz with a long
-// trace, so each point gets a cheap bracket first: the straight-line (chord)
-// distance between the two points on the WGS-84 ellipsoid is never longer than
-// the geodesic, and the geodesic is never longer than a circular arc over the
-// chord with the ellipsoid's smallest radius of curvature. Only points whose
-// lower bound can still round to the winning distance (and to at most the
-// cut-off) get Vincenty, in trace order, so the result equals the plain loop.
+// geodesic distance, its nearer neighbour and two more distances. Vincenty for
+// every point is far too slow at 25 Hz with a long trace, so distances are
+// bracketed cheaply first: the straight-line (chord) distance between two
+// points of the WGS-84 ellipsoid is never longer than the geodesic, and the
+// geodesic is never longer than a circular arc over the chord with the
+// ellipsoid's smallest radius of curvature. Vincenty runs only where the
+// bracket cannot decide, in trace order, so every result equals the plain
+// computation. A grid of 128 m cells over the earth-centred coordinates finds
+// the points that can lie within the cut-off.
 
 const wgs84A = 6378137;
 const wgs84F = 1 / 298.257223563;
@@ -285,6 +304,10 @@ const minCurvatureRadiusM = wgs84A * (1 - wgs84E2);
 /** Slack for Vincenty's own error and floating-point rounding, m. */
 const boundSlackM = 0.01;
 const degToRad = Math.PI / 180;
+const gridCellM = 128;
+const gridOffset = 1 << 16;
+
+const scratch = new Float64Array(6);
 
 function ecefInto(p: LatLng, out: Float64Array, offset: number): void {
   const phi = p.latitude * degToRad;
@@ -297,79 +320,201 @@ function ecefInto(p: LatLng, out: Float64Array, offset: number): void {
   out[offset + 2] = n * (1 - wgs84E2) * sinPhi;
 }
 
-/** Earth-centred coordinates of a trace, for the chord bounds. */
-export class ReferenceGeometry {
-  private readonly xyz: Float64Array;
-  private readonly query = new Float64Array(3);
-  private readonly chord: Float64Array;
-
-  constructor(readonly trace: readonly TimestampedPosition[]) {
-    this.xyz = new Float64Array(trace.length * 3);
-    this.chord = new Float64Array(trace.length);
-    trace.forEach((t, i) => ecefInto(t.position, this.xyz, i * 3));
-  }
-
-  /**
-   * The first point with the smallest rounded geodesic distance to `position`
-   * when that distance is at most `cutOffM`; null when every point is farther.
-   */
-  nearest(position: LatLng, cutOffM: number): { index: number; distanceM: number } | null {
-    const n = this.trace.length;
-    if (n === 0 || !isFinitePosition(position)) return null;
-    const q = this.query;
-    ecefInto(position, q, 0);
-    const qx = q[0]!;
-    const qy = q[1]!;
-    const qz = q[2]!;
-    const xyz = this.xyz;
-    const chord = this.chord;
-    let minUpper = Infinity;
-    for (let i = 0, k = 0; i < n; i++, k += 3) {
-      const dx = xyz[k]! - qx;
-      const dy = xyz[k + 1]! - qy;
-      const dz = xyz[k + 2]! - qz;
-      const c = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      chord[i] = c;
-      if (c < minUpper) minUpper = c;
-    }
-    if (!Number.isFinite(minUpper)) return nearestReferencePointPlain(this.trace, position, cutOffM);
-    // Upper bound of the nearest geodesic: the arc over the smallest chord.
-    const upper = 2 * minCurvatureRadiusM * Math.asin(Math.min(1, minUpper / (2 * minCurvatureRadiusM))) + boundSlackM;
-    const limit = Math.min(Math.round(upper), cutOffM);
-    let bestIndex = -1;
-    let bestDistance = Infinity;
-    for (let i = 0; i < n; i++) {
-      if (Math.round(chord[i]! - boundSlackM) > limit) continue;
-      const d = this.trace[i]!.distanceTo(position);
-      if (Number.isFinite(d) && d < bestDistance) {
-        bestDistance = d;
-        bestIndex = i;
-      }
-    }
-    if (bestIndex < 0) {
-      // Every candidate failed to converge: let the plain loop decide.
-      return Math.round(minUpper - boundSlackM) > cutOffM ? null : nearestReferencePointPlain(this.trace, position, cutOffM);
-    }
-    return bestDistance > cutOffM ? null : { index: bestIndex, distanceM: bestDistance };
-  }
+/** Lower bound of the geodesic distance, m. */
+function lowerBoundM(chordM: number): number {
+  return chordM - boundSlackM;
 }
 
-/** The reference loop: Vincenty for every point. */
-export function nearestReferencePointPlain(
-  trace: readonly TimestampedPosition[],
-  position: LatLng,
-  cutOffM: number,
-): { index: number; distanceM: number } | null {
-  let bestIndex = -1;
-  let bestDistance = Infinity;
+/** Upper bound of the geodesic distance, m. */
+function upperBoundM(chordM: number): number {
+  return 2 * minCurvatureRadiusM * Math.asin(Math.min(1, chordM / (2 * minCurvatureRadiusM))) + boundSlackM;
+}
+
+function chordM(a: LatLng, b: LatLng): number {
+  ecefInto(a, scratch, 0);
+  ecefInto(b, scratch, 3);
+  const dx = scratch[0]! - scratch[3]!;
+  const dy = scratch[1]! - scratch[4]!;
+  const dz = scratch[2]! - scratch[5]!;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+function cellKey(ix: number, iy: number, iz: number): number {
+  return ((ix + gridOffset) * 131072 + (iy + gridOffset)) * 131072 + (iz + gridOffset);
+}
+
+export interface ReferenceMatch {
+  /** Index of the nearest reference point. */
+  readonly index: number;
+  /** Its rounded geodesic distance, m. */
+  readonly distanceM: number;
+  /** Seconds into the reference lap at which it passed this place. */
+  readonly referenceSec: number;
+}
+
+/**
+ * Where a position lies on a reference trace (steps of the running delta):
+ * the first point with the smallest rounded distance, null when that is
+ * above `cutOffM`; the nearer neighbour (a tie takes the next point); and the
+ * reference time interpolated along the segment between the two.
+ */
+export function referenceTimePlain(trace: readonly TimestampedPosition[], position: LatLng, cutOffM: number): ReferenceMatch | null {
+  let n = -1;
+  let best = Infinity;
   for (let i = 0; i < trace.length; i++) {
     const d = trace[i]!.distanceTo(position);
-    if (Number.isFinite(d) && d < bestDistance) {
-      bestDistance = d;
-      bestIndex = i;
+    if (Number.isFinite(d) && d < best) {
+      best = d;
+      n = i;
     }
   }
-  return bestIndex < 0 || bestDistance > cutOffM ? null : { index: bestIndex, distanceM: bestDistance };
+  if (n < 0 || best > cutOffM) return null;
+  if (trace.length < 2) return { index: n, distanceM: best, referenceSec: trace[n]!.elapsedSec };
+  const m = trace.length - 1;
+  const neighbour = n === 0 ? 1 : n === m ? m - 1 : trace[n - 1]!.distanceTo(position) < trace[n + 1]!.distanceTo(position) ? n - 1 : n + 1;
+  const a = trace[Math.min(n, neighbour)]!;
+  const b = trace[Math.max(n, neighbour)]!;
+  return { index: n, distanceM: best, referenceSec: interpolateReference(a, b, a.distanceTo(b.position), a.distanceTo(position), trace[n]!.elapsedSec) };
+}
+
+/**
+ * Reference time between A and B from the segment length and the distance
+ * from A (both rounded metres). Under half a metre apart, or without a
+ * distance, the nearest point's time stands.
+ */
+function interpolateReference(a: TimestampedPosition, b: TimestampedPosition, segM: number, fromAM: number, nearestSec: number): number {
+  if (!(segM >= 0.1) || !Number.isFinite(fromAM)) return nearestSec;
+  const f = Math.max(0, Math.min(1, fromAM / segM));
+  return a.elapsedSec + f * (b.elapsedSec - a.elapsedSec);
+}
+
+/** A reference trace prepared for fast search: the same answers as `referenceTimePlain`. */
+export class ReferenceGeometry {
+  private readonly xyz: Float64Array;
+  private readonly cells = new Map<number, number[]>();
+  /** Rounded length of the segment from point i to i + 1; NaN until needed. */
+  private readonly segmentM: Float64Array;
+  private readonly segmentKnown: Uint8Array;
+  /** Per-query memo of chords and distances, valid where the stamp is the query's. */
+  private readonly chord: Float64Array;
+  private readonly distance: Float64Array;
+  private readonly chordStamp: Uint32Array;
+  private readonly distanceStamp: Uint32Array;
+  private stamp = 0;
+  private readonly query = new Float64Array(3);
+  private readonly found: number[] = [];
+
+  constructor(readonly trace: readonly TimestampedPosition[]) {
+    const n = trace.length;
+    this.xyz = new Float64Array(n * 3);
+    this.segmentM = new Float64Array(Math.max(0, n - 1));
+    this.segmentKnown = new Uint8Array(Math.max(0, n - 1));
+    this.chord = new Float64Array(n);
+    this.distance = new Float64Array(n);
+    this.chordStamp = new Uint32Array(n);
+    this.distanceStamp = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      ecefInto(trace[i]!.position, this.xyz, i * 3);
+      const key = cellKey(Math.floor(this.xyz[i * 3]! / gridCellM), Math.floor(this.xyz[i * 3 + 1]! / gridCellM), Math.floor(this.xyz[i * 3 + 2]! / gridCellM));
+      const list = this.cells.get(key);
+      if (list) list.push(i);
+      else this.cells.set(key, [i]);
+    }
+  }
+
+  referenceTime(position: LatLng, cutOffM: number): ReferenceMatch | null {
+    const trace = this.trace;
+    if (trace.length === 0 || !isFinitePosition(position)) return null;
+    // The grid only sees 128 m around the position; a longer cut-off needs the whole trace.
+    if (cutOffM + 1 > gridCellM - 1) return referenceTimePlain(trace, position, cutOffM);
+    this.stamp = (this.stamp + 1) >>> 0 || 1;
+    const q = this.query;
+    ecefInto(position, q, 0);
+
+    // Points within reach: the 27 cells around the position.
+    const found = this.found;
+    found.length = 0;
+    const cx = Math.floor(q[0]! / gridCellM);
+    const cy = Math.floor(q[1]! / gridCellM);
+    const cz = Math.floor(q[2]! / gridCellM);
+    let minChord = Infinity;
+    for (let ix = cx - 1; ix <= cx + 1; ix++) {
+      for (let iy = cy - 1; iy <= cy + 1; iy++) {
+        for (let iz = cz - 1; iz <= cz + 1; iz++) {
+          const list = this.cells.get(cellKey(ix, iy, iz));
+          if (!list) continue;
+          for (const i of list) {
+            const c = this.chordTo(i);
+            if (c < minChord) minChord = c;
+            found.push(i);
+          }
+        }
+      }
+    }
+    if (found.length === 0 || Math.round(lowerBoundM(minChord)) > cutOffM) return null;
+
+    // Only points whose lower bound can still round to the winner's distance.
+    const limit = Math.min(Math.round(upperBoundM(minChord)), cutOffM);
+    let candidates = found.filter((i) => Math.round(lowerBoundM(this.chord[i]!)) <= limit);
+    if (candidates.length > 1) candidates = candidates.sort((x, y) => x - y);
+    let n = -1;
+    let best = Infinity;
+    for (const i of candidates) {
+      const d = this.distanceTo(i, position);
+      if (Number.isFinite(d) && d < best) {
+        best = d;
+        n = i;
+      }
+    }
+    if (n < 0) return referenceTimePlain(trace, position, cutOffM);
+    if (best > cutOffM) return null;
+    if (trace.length < 2) return { index: n, distanceM: best, referenceSec: trace[n]!.elapsedSec };
+
+    const m = trace.length - 1;
+    const neighbour = n === 0 ? 1 : n === m ? m - 1 : this.previousIsNearer(n, position) ? n - 1 : n + 1;
+    const lo = Math.min(n, neighbour);
+    const a = trace[lo]!;
+    const b = trace[lo + 1]!;
+    return { index: n, distanceM: best, referenceSec: interpolateReference(a, b, this.segment(lo), this.distanceTo(lo, position), trace[n]!.elapsedSec) };
+  }
+
+  /** Whether point n − 1 is strictly nearer (rounded) than point n + 1, deciding from the bounds when they allow. */
+  private previousIsNearer(n: number, position: LatLng): boolean {
+    const cp = this.chordTo(n - 1);
+    const cn = this.chordTo(n + 1);
+    if (Math.round(upperBoundM(cp)) < Math.round(lowerBoundM(cn))) return true;
+    if (Math.round(lowerBoundM(cp)) >= Math.round(upperBoundM(cn))) return false;
+    return this.distanceTo(n - 1, position) < this.distanceTo(n + 1, position);
+  }
+
+  private chordTo(i: number): number {
+    if (this.chordStamp[i] === this.stamp) return this.chord[i]!;
+    const q = this.query;
+    const k = i * 3;
+    const dx = this.xyz[k]! - q[0]!;
+    const dy = this.xyz[k + 1]! - q[1]!;
+    const dz = this.xyz[k + 2]! - q[2]!;
+    const c = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    this.chord[i] = c;
+    this.chordStamp[i] = this.stamp;
+    return c;
+  }
+
+  private distanceTo(i: number, position: LatLng): number {
+    if (this.distanceStamp[i] === this.stamp) return this.distance[i]!;
+    const d = this.trace[i]!.distanceTo(position);
+    this.distance[i] = d;
+    this.distanceStamp[i] = this.stamp;
+    return d;
+  }
+
+  private segment(i: number): number {
+    if (this.segmentKnown[i]) return this.segmentM[i]!;
+    const d = this.trace[i]!.distanceTo(this.trace[i + 1]!.position);
+    this.segmentM[i] = d;
+    this.segmentKnown[i] = 1;
+    return d;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -460,7 +605,8 @@ export class LapDetectionService {
     const line = this._state.finishLine;
     if (line) {
       const side: 1 | -1 = crossOf(line.p1, line.p2, position) >= 0 ? 1 : -1;
-      const d = line.distanceToLine(position);
+      // Only comparisons with 8 m and 10 m follow, so farther distances need no geodesic.
+      const d = line.distanceToLineUpTo(position, crossingMaxDistanceM);
       if (!this.isArmed && d > rearmDistanceM) this.isArmed = true;
       const previous = this.lastPosition;
       // Near the line, or the path since the last fix went through it: at 1 Hz
@@ -708,28 +854,12 @@ export class LapDetectionService {
     const elapsed = this.elapsedSecSince(lapStart);
 
     this.referenceGeometry ??= new ReferenceGeometry(trace);
-    const nearest = this.referenceGeometry.nearest(position, deltaCutOffM);
-    if (nearest === null) {
+    const match = this.referenceGeometry.referenceTime(position, deltaCutOffM);
+    if (match === null) {
       this.updateState(this._state.copyWith({ currentDelta: null }));
       return;
     }
-    const n = nearest.index;
-    const m = trace.length - 1;
-    let neighbour: number;
-    if (n === 0) neighbour = 1;
-    else if (n === m) neighbour = m - 1;
-    else neighbour = trace[n - 1]!.distanceTo(position) < trace[n + 1]!.distanceTo(position) ? n - 1 : n + 1;
-    const a = trace[Math.min(n, neighbour)]!;
-    const b = trace[Math.max(n, neighbour)]!;
-
-    let referenceSec = trace[n]!.elapsedSec;
-    const seg = a.distanceTo(b.position);
-    const fromA = a.distanceTo(position);
-    if (seg >= 0.1 && Number.isFinite(fromA)) {
-      const f = Math.max(0, Math.min(1, fromA / seg));
-      referenceSec = a.elapsedSec + f * (b.elapsedSec - a.elapsedSec);
-    }
-    const delta = elapsed - referenceSec;
+    const delta = elapsed - match.referenceSec;
     this.updateState(this._state.copyWith({ currentDelta: Number.isFinite(delta) ? delta : null }));
   }
 

@@ -156,9 +156,9 @@ describe('GpsService on the phone location stream', () => {
 });
 
 describe('GpsService on the USB receiver', () => {
-  function m9(fields: Partial<Record<keyof M9Fix, number | null>> = {}): M9Fix {
+  function m9(fields: { fixMode?: number | null; fixQuality?: number } = {}): M9Fix {
     const f = { time: t0Us, lat: 45, lon: 7, altM: 250, speedMps: 20, headingDeg: 180, hdop: 0.7, accuracyM: 0.5, sats: 14, fixQuality: 1, fixMode: 3 as number | null, ...fields };
-    return new M9Fix(f.time!, f.lat!, f.lon!, f.altM!, f.speedMps!, f.headingDeg!, f.hdop!, f.accuracyM!, f.sats!, f.fixQuality!, f.fixMode ?? null);
+    return new M9Fix(f.time, f.lat, f.lon, f.altM, f.speedMps, f.headingDeg, f.hdop, f.accuracyM, f.sats, f.fixQuality, f.fixMode ?? null);
   }
 
   it('replaces the phone stream, resets the calculator and maps the receiver fields', async () => {

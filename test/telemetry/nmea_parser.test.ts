@@ -152,6 +152,18 @@ describe('NMEA number fields', () => {
     expect(parseNmeaReal(text)).toBe(value);
   });
 
+  it('gives exactly the double that Number() gives, long fractions included', () => {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let k = 0; k < 20000; k++) {
+      const whole = String(Math.floor(next() * 10 ** Math.floor(next() * 6)));
+      const frac = String(Math.floor(next() * 1e12)).padStart(12, '0').slice(0, Math.floor(next() * 13));
+      const text = frac ? `${whole}.${frac}` : whole;
+      expect(parseNmeaReal(text)).toBe(Number(text));
+    }
+    expect(parseNmeaReal('4552.654031234567891')).toBe(4552.654031234567891);
+  });
+
   it.each(['', ' ', '1e5', 'NaN', 'Infinity', '0x1A', '1.2.3', '12a', '-', '.', '1 2'])('reads %j as absent', (text) => {
     expect(parseNmeaReal(text)).toBeNull();
   });

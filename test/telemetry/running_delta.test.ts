@@ -6,7 +6,7 @@ import {
   LapDetectionService,
   ReferenceGeometry,
   TimestampedPosition,
-  nearestReferencePointPlain,
+  referenceTimePlain,
   traceToTracePoints,
   referenceFromBestLap,
 } from '../../src/telemetry/lap_detection';
@@ -169,7 +169,7 @@ describe('running delta on the stadium', () => {
   });
 });
 
-describe('nearest reference point', () => {
+describe('reference search', () => {
   function randomTraces(): { name: string; trace: TimestampedPosition[] }[] {
     const out: { name: string; trace: TimestampedPosition[] }[] = [];
     for (const [i, track] of [stadium(), rotatedStadium(), stadium({ centre: { latitude: -33.9, longitude: 151.2 }, radiusM: 25 })].entries()) {
@@ -182,7 +182,7 @@ describe('nearest reference point', () => {
     return out;
   }
 
-  it('finds the same point as Vincenty on every point, for positions near and far', () => {
+  it('finds the same point, neighbour and time as Vincenty on every point, for positions near and far', () => {
     const random = seededRandom(99);
     let compared = 0;
     let inRange = 0;
@@ -191,8 +191,8 @@ describe('nearest reference point', () => {
       for (let k = 0; k < 400; k++) {
         const base = t[Math.floor(random() * t.length)]!.position;
         const q = destinationPoint(base, random() * random() * 120, random() * 360);
-        const fast = geometry.nearest(q, 50);
-        const plain = nearestReferencePointPlain(t, q, 50);
+        const fast = geometry.referenceTime(q, 50);
+        const plain = referenceTimePlain(t, q, 50);
         expect(fast, `${name} #${k}`).toEqual(plain);
         compared++;
         if (plain) inRange++;

@@ -70,36 +70,86 @@ interface ParserState {
   lon: number | null;
 }
 
-type Decoder = (f: string[], s: ParserState) => boolean;
+/**
+ * The fields of one sentence as offsets into its text: field i runs from
+ * starts[i] to ends[i]. Reused from line to line, so a line costs no strings.
+ */
+class FieldView {
+  text = '';
+  count = 0;
+  starts = new Int32Array(32);
+  ends = new Int32Array(32);
+
+  /** Splits text[from, to) at every ",". */
+  reset(text: string, from: number, to: number): void {
+    this.text = text;
+    let n = 0;
+    let start = from;
+    for (let i = from; i <= to; i++) {
+      if (i === to || text.charCodeAt(i) === 0x2c /* , */) {
+        if (n === this.starts.length) this.grow();
+        this.starts[n] = start;
+        this.ends[n] = i;
+        n++;
+        start = i + 1;
+      }
+    }
+    this.count = n;
+  }
+
+  private grow(): void {
+    const starts = new Int32Array(this.starts.length * 2);
+    starts.set(this.starts);
+    const ends = new Int32Array(this.ends.length * 2);
+    ends.set(this.ends);
+    this.starts = starts;
+    this.ends = ends;
+  }
+
+  real(i: number): number | null {
+    return i < this.count ? scanReal(this.text, this.starts[i]!, this.ends[i]!) : null;
+  }
+
+  integer(i: number): number | null {
+    return i < this.count ? scanInt(this.text, this.starts[i]!, this.ends[i]!) : null;
+  }
+
+  /** Whether field i is exactly the one character `code`. */
+  is(i: number, code: number): boolean {
+    return i < this.count && this.ends[i]! - this.starts[i]! === 1 && this.text.charCodeAt(this.starts[i]!) === code;
+  }
+}
+
+type Decoder = (f: FieldView, s: ParserState) => boolean;
 
 /** One row per sentence id; a decoder returns true when the sentence can make a fix. */
 const decoders: Readonly<Record<string, Decoder>> = {
   RMC(f, s) {
-    const knots = real(f, 7);
+    const knots = f.real(7);
     if (knots !== null) s.speedMps = knots * knotsToMps;
-    const course = real(f, 8);
+    const course = f.real(8);
     if (course !== null) s.courseDeg = course;
     return false;
   },
   VTG(f, s) {
-    const course = real(f, 1);
+    const course = f.real(1);
     if (course !== null) s.courseDeg = course;
     return false;
   },
   GSA(f, s) {
-    s.fixMode = integer(f, 2);
+    s.fixMode = f.integer(2);
     return false;
   },
   GST(f, s) {
-    s.latErrM = real(f, 6);
-    s.lonErrM = real(f, 7);
+    s.latErrM = f.real(6);
+    s.lonErrM = f.real(7);
     return false;
   },
   GGA(f, s) {
-    s.fixQuality = integer(f, 6) ?? 0;
-    s.satellites = integer(f, 7) ?? 0;
-    s.hdop = real(f, 8);
-    s.altitudeM = real(f, 9);
+    s.fixQuality = f.integer(6) ?? 0;
+    s.satellites = f.integer(7) ?? 0;
+    s.hdop = f.real(8);
+    s.altitudeM = f.real(9);
     s.lat = coordinate(f, 2, 3, 90);
     s.lon = coordinate(f, 4, 5, 180);
     return true;
@@ -121,6 +171,8 @@ export class NmeaParser {
     lon: null,
   };
 
+  private readonly fields = new FieldView();
+
   constructor(private readonly clock: Pick<Clock, 'nowMicros'> = systemClock) {}
 
   /** Updates the state from one line; returns a fix only for a GGA that makes one. */
@@ -129,16 +181,19 @@ export class NmeaParser {
     if (text.length === 0 || text.charCodeAt(0) !== 0x24 /* $ */) return null;
     const star = text.indexOf('*', 1);
     const bodyEnd = star < 0 ? text.length : star;
+    // The sentence id first: a sentence of no interest changes nothing, checksum or not.
+    let comma = text.indexOf(',', 1);
+    if (comma < 0 || comma > bodyEnd) comma = bodyEnd;
+    const id = comma - 1 >= 3 ? text.substring(comma - 3, comma) : text.substring(1, comma);
+    const decode = Object.prototype.hasOwnProperty.call(decoders, id) ? decoders[id] : undefined;
+    if (!decode) return null;
     if (star >= 0 && text.length - star - 1 >= 2) {
       let sum = 0;
       for (let i = 1; i < bodyEnd; i++) sum ^= text.charCodeAt(i);
       if (!checksumMatches(sum, text.charCodeAt(star + 1), text.charCodeAt(star + 2))) return null;
     }
-    const fields = text.substring(1, bodyEnd).split(',');
-    const address = fields[0]!;
-    const id = address.length >= 3 ? address.substring(address.length - 3) : address;
-    const decode = Object.prototype.hasOwnProperty.call(decoders, id) ? decoders[id] : undefined;
-    if (!decode || !decode(fields, this.s)) return null;
+    this.fields.reset(text, 1, bodyEnd);
+    if (!decode(this.fields, this.s)) return null;
     return this.makeFix();
   }
 
@@ -167,59 +222,80 @@ function isBlank(c: number): boolean {
   return c === 0x20 || c === 0x09;
 }
 
+const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+
 /**
- * A field read as a plain decimal number: optional sign, digits with at most
- * one point (".5" and "5." included), blanks around it. Anything else, an
- * exponent, "NaN" or "Infinity" included, is absent.
+ * text[start, end) as a plain decimal number: optional sign, digits with at
+ * most one point (".5" and "5." included), blanks around it. Anything else,
+ * an exponent, "NaN" or "Infinity" included, is absent. With up to 15 digits
+ * the value is one correctly rounded division, the same double as Number().
  */
-export function parseNmeaReal(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  let i = 0;
-  let end = text.length;
-  while (i < end && isBlank(text.charCodeAt(i))) i++;
-  while (end > i && isBlank(text.charCodeAt(end - 1))) end--;
-  if (i === end) return null;
-  let j = i;
-  const first = text.charCodeAt(j);
-  if (first === 0x2b || first === 0x2d) j++;
+function scanReal(text: string, start: number, end: number): number | null {
+  let i = start;
+  let e = end;
+  while (i < e && isBlank(text.charCodeAt(i))) i++;
+  while (e > i && isBlank(text.charCodeAt(e - 1))) e--;
+  if (i === e) return null;
+  const first = i;
+  let negative = false;
+  const c0 = text.charCodeAt(i);
+  if (c0 === 0x2b || c0 === 0x2d) {
+    negative = c0 === 0x2d;
+    i++;
+  }
+  let mantissa = 0;
   let digits = 0;
-  let points = 0;
-  for (; j < end; j++) {
-    const c = text.charCodeAt(j);
-    if (c >= 0x30 && c <= 0x39) digits++;
-    else if (c === 0x2e && points === 0) points++;
-    else return null;
+  let fraction = 0;
+  let point = false;
+  for (; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      mantissa = mantissa * 10 + (c - 0x30);
+      digits++;
+      if (point) fraction++;
+    } else if (c === 0x2e && !point) {
+      point = true;
+    } else {
+      return null;
+    }
   }
   if (digits === 0) return null;
-  return Number(i === 0 && end === text.length ? text : text.substring(i, end));
+  if (digits > 15 || fraction > 22) return Number(text.substring(first, e));
+  const v = mantissa / powersOfTen[fraction]!;
+  return negative ? -v : v;
 }
 
-/** A field read as a plain decimal integer (optional sign, blanks around it). */
-export function parseNmeaInt(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  let i = 0;
-  let end = text.length;
-  while (i < end && isBlank(text.charCodeAt(i))) i++;
-  while (end > i && isBlank(text.charCodeAt(end - 1))) end--;
-  if (i === end) return null;
-  let j = i;
-  const first = text.charCodeAt(j);
-  if (first === 0x2b || first === 0x2d) j++;
-  if (j === end) return null;
-  for (; j < end; j++) {
-    const c = text.charCodeAt(j);
-    if (c < 0x30 || c > 0x39) return null;
+/** text[start, end) as a plain decimal integer (optional sign, blanks around it). */
+function scanInt(text: string, start: number, end: number): number | null {
+  let i = start;
+  let e = end;
+  while (i < e && isBlank(text.charCodeAt(i))) i++;
+  while (e > i && isBlank(text.charCodeAt(e - 1))) e--;
+  if (i === e) return null;
+  let negative = false;
+  const c0 = text.charCodeAt(i);
+  if (c0 === 0x2b || c0 === 0x2d) {
+    negative = c0 === 0x2d;
+    i++;
   }
-  const v = Number(text.substring(i, end));
-  return Number.isSafeInteger(v) ? v : null;
+  if (i === e || e - i > 15) return null;
+  let v = 0;
+  for (; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return null;
+    v = v * 10 + (c - 0x30);
+  }
+  return negative ? -v : v;
 }
 
-function real(f: string[], index: number): number | null {
-  return parseNmeaReal(f[index]);
+/** A field read as a plain decimal number, or null. */
+export function parseNmeaReal(text: string | undefined): number | null {
+  return text === undefined ? null : scanReal(text, 0, text.length);
 }
 
-function integer(f: string[], index: number): number | null {
-  return parseNmeaInt(f[index]);
+/** A field read as a plain decimal integer, or null. */
+export function parseNmeaInt(text: string | undefined): number | null {
+  return text === undefined ? null : scanInt(text, 0, text.length);
 }
 
 /**
@@ -227,14 +303,13 @@ function integer(f: string[], index: number): number | null {
  * more, a negative value or degrees beyond `maxDeg` give no coordinate: such a
  * field is garbled, and a wrong position would be worse than none.
  */
-function coordinate(f: string[], index: number, hemisphereIndex: number, maxDeg: number): number | null {
-  const v = real(f, index);
+function coordinate(f: FieldView, index: number, hemisphereIndex: number, maxDeg: number): number | null {
+  const v = f.real(index);
   if (v === null || v < 0) return null;
   const degrees = Math.floor(v / 100);
   const minutes = v - degrees * 100;
   if (minutes >= 60) return null;
   const value = degrees + minutes / 60;
   if (value > maxDeg) return null;
-  const h = f[hemisphereIndex];
-  return h === 'S' || h === 'W' ? -value : value;
+  return f.is(hemisphereIndex, 0x53 /* S */) || f.is(hemisphereIndex, 0x57 /* W */) ? -value : value;
 }
