@@ -171,7 +171,7 @@ export class GoProService {
   /** Connects and sets up the camera; raises (after setting `lastError`) on failure. */
   async pairWithDevice(remoteId: string): Promise<void> {
     // A new pairing starts clean: no listeners or status of the previous camera.
-    await this.cancelLinkSubscriptions();
+    this.cancelLinkSubscriptions();
     this.resetStatus();
     this.pendingLegacyClock = null;
     this.setState('connecting');
@@ -223,7 +223,7 @@ export class GoProService {
     } catch (error) {
       this.error = `Pair failed: ${errorText(error)}`;
       // Leave no half-set-up link behind.
-      await this.cancelLinkSubscriptions();
+      this.cancelLinkSubscriptions();
       if (device) await device.disconnect().catch(() => undefined);
       this.device = null;
       this.setState('failed');
@@ -239,7 +239,7 @@ export class GoProService {
   }
 
   async disconnect(): Promise<void> {
-    await this.cancelLinkSubscriptions();
+    this.cancelLinkSubscriptions();
     const device = this.device;
     this.device = null;
     if (device) await device.disconnect().catch(() => undefined);
@@ -275,7 +275,7 @@ export class GoProService {
     this.setState('disconnected');
   }
 
-  private async cancelLinkSubscriptions(): Promise<void> {
+  private cancelLinkSubscriptions(): void {
     for (const sub of [this.commandSub, this.querySub, this.linkSub]) sub?.cancel();
     this.commandSub = this.querySub = this.linkSub = null;
     this.answerAll(null);
