@@ -132,6 +132,15 @@ describe('TelemetryExport.toGpx', () => {
     expect(r.status).toBe(0);
   });
 
+  it('writes every point time in UTC with milliseconds, across minute and day boundaries', () => {
+    const times = [Date.UTC(2023, 11, 31, 23, 59, 59, 999), Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 1, 0, 0, 0, 7), Date.UTC(2024, 0, 1, 0, 0, 9, 40),
+      Date.UTC(2024, 0, 1, 0, 1, 10, 123), Date.UTC(2024, 0, 1, 0, 1, 10, 123), -1, 0];
+    const gpx = TelemetryExport.toGpx(times.map((t) => fusedPoint({ t })), 'T');
+    const written = [...gpx.matchAll(/<time>(.*)<\/time>/g)].map((m) => m[1]);
+    expect(written).toEqual(times.map((t) => new Date(t).toISOString()));
+    expect(written[4]).toBe('2024-01-01T00:01:10.123Z');
+  });
+
   it('writes an empty track segment that still validates', () => {
     const gpx = TelemetryExport.toGpx([], 'Empty');
     expect(gpx).toContain('    <trkseg>\n    </trkseg>\n');

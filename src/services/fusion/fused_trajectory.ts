@@ -43,16 +43,22 @@ export class FusedTrajectoryBuilder {
     const kept = FusedTrajectoryBuilder.gate(points);
     const n = kept.length;
     if (n === 0) return [];
-    const leans = OfflineLean.process(kept, OfflineMount.solve(kept));
+    // Columns rather than a record per point: an hour is 90,000 points, and
+    // every intermediate object would survive into the old generation.
+    const leans = OfflineLean._processColumns(kept, OfflineMount.solve(kept));
     const lat0 = kept[0]!.latitude;
     const lng0 = kept[0]!.longitude;
     const c0 = Math.cos(lat0 * DEG_TO_RAD);
-    const metric = Curvature.projectPath(
-      kept.map((p) => p.latitude),
-      kept.map((p) => p.longitude),
+    const metric = Curvature._projectXY(
+      Float64Array.from(kept, (p) => p.latitude),
+      Float64Array.from(kept, (p) => p.longitude),
     );
-    const smooth = TrajectorySmoother.savgolPath(metric);
-    const curv = Curvature.alongPath(smooth, 2);
+    // savgolPath: x and y smoothed separately (short paths stay as they are)
+    const sx = new Float64Array(n);
+    const sy = new Float64Array(n);
+    TrajectorySmoother._savgolInto(metric.x, sx);
+    TrajectorySmoother._savgolInto(metric.y, sy);
+    const curv = Curvature._alongPathXY(sx, sy, 2);
 
     const out = new Array<FusedPoint>(n);
     let dist = 0;
@@ -68,18 +74,16 @@ export class FusedTrajectoryBuilder {
         if (dt > 0 && dt < MAX_DIST_GAP_S && v > 0 && v < MAX_DIST_SPEED_MPS) dist += v * dt;
       }
       prevT = t;
-      const s = smooth[j]!;
-      const lg = leans[j]!;
       out[j] = new FusedPoint({
         t,
-        lat: lat0 + s.y / EARTH_RADIUS_M / DEG_TO_RAD,
-        lng: lng0 + s.x / (c0 * EARTH_RADIUS_M) / DEG_TO_RAD,
+        lat: lat0 + sy[j]! / EARTH_RADIUS_M / DEG_TO_RAD,
+        lng: lng0 + sx[j]! / (c0 * EARTH_RADIUS_M) / DEG_TO_RAD,
         vn: v * Math.cos(h),
         ve: v * Math.sin(h),
         hdg,
-        lean: lg.lean,
-        gLat: lg.gLat,
-        gLon: lg.gLon,
+        lean: leans.lean[j]!,
+        gLat: leans.gLat[j]!,
+        gLon: leans.gLon[j]!,
         curv: curv[j]!,
         lap: p.lapNumber,
         dist,

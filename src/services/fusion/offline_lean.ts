@@ -127,12 +127,26 @@ export class OfflineLean {
 
   /** One result per point, in input order (points in time order). */
   static process(points: readonly TelemetryPoint[], frame: MountFrame): LeanGForce[] {
+    const { lean, gLat, gLon } = OfflineLean._processColumns(points, frame);
+    const out = new Array<LeanGForce>(points.length);
+    for (let i = 0; i < points.length; i++) out[i] = new LeanGForce(lean[i]!, gLat[i]!, gLon[i]!);
+    return out;
+  }
+
+  /** `process` as three columns (degrees, g, g), for long sessions. */
+  static _processColumns(points: readonly TelemetryPoint[], frame: MountFrame): { lean: Float64Array; gLat: Float64Array; gLon: Float64Array } {
     const estimator = new LeanEstimator();
     estimator.setGyroBias(0);
-    const out = new Array<LeanGForce>(points.length);
+    // The bike-axis components are the dot products `MountFrame.toBike` takes,
+    // in the same order, written out to spare two vectors per point.
+    const { forward: f, lateral: l, up: u } = frame;
+    const n = points.length;
+    const lean = new Float64Array(n);
+    const gLat = new Float64Array(n);
+    const gLon = new Float64Array(n);
     let prevT = 0;
     let prevV = 0;
-    for (let i = 0; i < points.length; i++) {
+    for (let i = 0; i < n; i++) {
       const p = points[i]!;
       const t = Math.floor(p.timestamp);
       const v = speedMps(p);
@@ -140,18 +154,24 @@ export class OfflineLean {
       let dt = i === 0 ? DEFAULT_DT_S : (t - prevT) / 1000;
       if (dt <= 0) dt = DEFAULT_DT_S;
       let accLean: number | null = null;
-      if (hasAccel(p)) {
-        const b = frame.toBike(accelOf(p));
-        accLean = Math.atan2(b.y, b.z) * RAD_TO_DEG;
+      if (p.accelX != null && p.accelY != null && p.accelZ != null) {
+        const ax = p.accelX;
+        const ay = p.accelY;
+        const az = p.accelZ;
+        const bLat = ax * l.x + ay * l.y + az * l.z;
+        const bUp = ax * u.x + ay * u.y + az * u.z;
+        accLean = Math.atan2(bLat, bUp) * RAD_TO_DEG;
       }
-      const roll = p.gyroX != null ? frame.toBike(new Vec3(p.gyroX, p.gyroY ?? 0, p.gyroZ ?? 0)).x : 0;
+      let roll = 0;
+      if (p.gyroX != null) roll = p.gyroX * f.x + (p.gyroY ?? 0) * f.y + (p.gyroZ ?? 0) * f.z;
       estimator.updateGyro(accLean, dt, roll);
       const e = estimator.estimate();
-      const gLon = i === 0 ? 0 : (v - prevV) / dt / GRAVITY_MPS2;
-      out[i] = new LeanGForce(e.leanAngle, e.lateralG, gLon);
+      lean[i] = e.leanAngle;
+      gLat[i] = e.lateralG;
+      gLon[i] = i === 0 ? 0 : (v - prevV) / dt / GRAVITY_MPS2;
       prevT = t;
       prevV = v;
     }
-    return out;
+    return { lean, gLat, gLon };
   }
 }

@@ -53,10 +53,19 @@ export class RacingLineExtractor {
       if (hi - lo < 2) continue;
       const a = points[lo]!;
       const b = points[hi]!;
+      // `_perpendicularDistance` with the chord's part worked out once per range
+      const c = Math.cos(((a.lat + b.lat) / 2) * DEG_TO_RAD);
+      const dx = (b.lng - a.lng) * c * METRES_PER_DEG;
+      const dy = (b.lat - a.lat) * METRES_PER_DEG;
+      const len = Math.sqrt(dx * dx + dy * dy);
+      const degenerate = len < 0.001;
       let farthest = -1;
       let maxD = 0;
       for (let i = lo + 1; i < hi; i++) {
-        const d = RacingLineExtractor._perpendicularDistance(points[i]!, a, b);
+        const p = points[i]!;
+        const px = (p.lng - a.lng) * c * METRES_PER_DEG;
+        const py = (p.lat - a.lat) * METRES_PER_DEG;
+        const d = degenerate ? Math.sqrt(px * px + py * py) : Math.abs(px * dy - py * dx) / len;
         if (d > maxD) {
           maxD = d;
           farthest = i;

@@ -25,8 +25,18 @@ export class TrajectorySmoother {
 
   /** One smoothed value per input value; fewer than 7 values come back unsmoothed. */
   static savgol(values: readonly number[]): number[] {
+    const out = new Array<number>(values.length);
+    TrajectorySmoother._savgolInto(values, out);
+    return out;
+  }
+
+  /** `savgol` written into `out` (as long as `values`); fewer than 7 values are copied. */
+  static _savgolInto(values: ArrayLike<number>, out: number[] | Float64Array): void {
     const n = values.length;
-    if (n < WINDOW) return values.slice();
+    if (n < WINDOW) {
+      for (let i = 0; i < n; i++) out[i] = values[i]!;
+      return;
+    }
     const p = TrajectorySmoother._designProjection(WINDOW, ORDER);
     const centre = TrajectorySmoother._evalRow(p, ORDER, 0);
     const head: number[][] = [];
@@ -35,7 +45,6 @@ export class TrajectorySmoother {
       head.push(TrajectorySmoother._evalRow(p, ORDER, k - HALF));
       tail.push(TrajectorySmoother._evalRow(p, ORDER, k + 1));
     }
-    const out = new Array<number>(n);
     for (let i = 0; i < n; i++) {
       let w: number[];
       let from: number;
@@ -53,7 +62,6 @@ export class TrajectorySmoother {
       for (let k = 0; k < WINDOW; k++) s += w[k]! * values[from + k]!;
       out[i] = s;
     }
-    return out;
   }
 
   /** (AᵀA)⁻¹Aᵀ for rows (1, x, x², …) with x from -half to half: row j gives the coefficient of xʲ. */
