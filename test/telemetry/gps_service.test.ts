@@ -3,10 +3,14 @@ import { BroadcastStream } from '../../src/core/stream';
 import { overrideWithValue } from '../../src/core/registry';
 import { locationServiceProvider, type LocationPermission } from '../../src/platform/location';
 import { FakeLocationService, fakeFix } from '../../src/platform/fake/location';
-import { GpsState, gpsServiceProvider, gpsStateOf, gpsStateProvider, type GpsService } from '../../src/telemetry/gps_provider';
+import { GpsService, GpsState, gpsServiceProvider, gpsStateOf, gpsStateProvider } from '../../src/telemetry/gps_provider';
 import { LeanAngleCalculator } from '../../src/telemetry/lean_angle_calculator';
-import { M9Fix } from '../../src/telemetry/m9/nmea_parser';
+import { M9Fix, NmeaParser } from '../../src/telemetry/m9/nmea_parser';
+import { FakeClock } from '../../src/core/clock';
+import { FinishLine, LapDetectionService } from '../../src/telemetry/lap_detection';
 import { makeTestEnv } from '../support/container';
+import { NmeaWriter } from '../support/nmea_writer';
+import { generateRide, rotatedStadium } from '../support/track_generator';
 
 function setUp() {
   const location = new FakeLocationService();
@@ -213,5 +217,44 @@ describe('GpsService on the USB receiver', () => {
     const { container } = setUp();
     expect(gpsStateOf(container.read(gpsStateProvider))).toBe(GpsState.initial);
     expect(GpsState.initial.copyWith()).toMatchObject({ hasFix: false, speedKmh: 0, position: null });
+  });
+});
+
+describe('receiver sentences through the GPS service to the lap timer', () => {
+  it('times laps to under 1 ms at 25 Hz and gives the bend lean of v²/r', () => {
+    const track = rotatedStadium();
+    const ride = generateRide(track, { rateHz: 25, laps: 2, speed: { kind: 'constant', kmh: 80 } });
+    const clock = new FakeClock(ride.startTimeUs / 1000);
+    const parser = new NmeaParser(clock);
+    const receiver = new BroadcastStream<M9Fix>();
+    const gps = new GpsService(new FakeLocationService(), clock);
+    const lapTimer = new LapDetectionService(clock);
+    lapTimer.setFinishLine(new FinishLine(track.finishLine.p1, track.finishLine.p2));
+    lapTimer.startRecording();
+    gps.startTrackingM9(receiver);
+    const bendLeans: number[] = [];
+    gps.stateStream.listen((s) => {
+      if (!s.hasFix || !s.position || !(s.accuracyM <= 25)) return;
+      lapTimer.processGpsPosition(s.position, s.timestamp, s.speedKmh, s.heading);
+      lapTimer.updateDelta();
+    });
+    const writer = new NmeaWriter();
+    for (const f of ride.fixes) {
+      clock.set(f.timeUs / 1000);
+      for (const line of writer.epoch({ timeUs: f.timeUs, position: f.position, speedKmh: f.speedKmh, headingDeg: f.headingDeg })) {
+        const fix = parser.parseLine(line);
+        if (fix) receiver.add(fix);
+      }
+      // Well inside a bend, after the filter has settled.
+      const u = f.atM - track.straightAM;
+      if (u > 40 && u < track.bendM - 10) bendLeans.push(gps.currentState.leanAngle);
+    }
+    const laps = lapTimer.currentState.allLaps;
+    expect(laps).toHaveLength(2);
+    laps.forEach((lap, i) => expect(Math.abs(lap.lapTime - ride.lapTimesUs[i]!)).toBeLessThan(1000));
+    const v = 80 / 3.6;
+    const expected = (Math.atan((v * v) / track.radiusM / 9.81) * 180) / Math.PI;
+    expect(bendLeans.length).toBeGreaterThan(50);
+    for (const lean of bendLeans) expect(lean).toBeCloseTo(expected, 0);
   });
 });

@@ -35,10 +35,10 @@ function highAccuracy(accuracy: PositionStreamSettings['accuracy']): boolean {
 }
 
 export class BrowserLocationService implements LocationService {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(private readonly geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    return this.geolocation !== undefined;
+    return this.geolocation !== null;
   }
 
   async checkPermission(): Promise<LocationPermission> {
