@@ -3,6 +3,9 @@
 // order is fixed (insertion order = encoded order); `toJSON` lets
 // `JSON.stringify` use it.
 
+// The vector type of the mount frame is shared with the live IMU code, which owns it.
+export { Vec3 } from './mount_transform';
+
 /** Ordered JSON map of a record. */
 export type JsonMap = Record<string, unknown>;
 
