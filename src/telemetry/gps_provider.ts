@@ -165,6 +165,8 @@ export class GpsService {
       this.updateState(this.latest.copyWith());
       return;
     }
+    // A second start (the service screen over a ride) must not deliver every fix twice.
+    this.phoneSubscription?.cancel();
     this.phoneSubscription = this.location.positionStream(rideStreamSettings).listen((fix) => this.onPhoneFix(fix), {
       onError: () => this.updateState(this.latest.copyWith()),
     });

@@ -118,6 +118,14 @@ describe('GpsService on the phone location stream', () => {
     expect(location.watchesStopped).toBe(1);
   });
 
+  it('delivers each fix once when started twice', async () => {
+    const { location, service, states } = setUp();
+    await service.startTracking();
+    await service.startTracking();
+    location.emit(fakeFix({ latitude: 45, longitude: 7 }));
+    expect(states).toHaveLength(1);
+  });
+
   it('turns a phone fix into a state with km/h, the fix time in µs and the calculator values', async () => {
     const { location, service, states } = setUp();
     await service.startTracking();
