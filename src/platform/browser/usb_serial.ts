@@ -1,9 +1,10 @@
 // USB serial in the browser: Web Serial where the browser has it, else WebUSB
 // through `web-serial-polyfill`, which drives CDC-ACM devices itself.
 //
-// - The devices listed are the ports the rider already granted; granting a
-//   new one is `requestDevice()` (the browser's chooser, needs a user gesture).
-//   Every listed device is therefore rider-chosen.
+// - The devices listed are the ports the rider already granted, so every one
+//   is rider-chosen. Granting a new one is the browser's chooser, which needs
+//   a tap: `requestDevice()`, or opening the stand-in entry that
+//   `listDevices()` offers during a tap when nothing is granted yet.
 // - Web Serial fixes the line settings at open: `open()` opens at 115200 8N1
 //   and `setPortParameters` reopens only when asked for other settings.
 // - Device ids are made here (the API has none) and stay fixed per port object.
@@ -46,6 +47,13 @@ async function loadBackend(): Promise<Backend | null> {
 
 const PARITY = ['none', 'odd', 'even', 'mark', 'space'];
 
+const CHOOSER_ID = 'choose';
+
+function userIsActing(): boolean {
+  const nav = globalThis.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined;
+  return nav?.userActivation?.isActive ?? false;
+}
+
 class BrowserSerialPort implements UsbSerialPort {
   private readonly stream = new BroadcastStream<Uint8Array>();
   private settings = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 as SerialParity };
@@ -54,7 +62,17 @@ class BrowserSerialPort implements UsbSerialPort {
   private isOpen = false;
   private closing = false;
 
-  constructor(private readonly port: WsPort) {}
+  private raw: WsPort | null;
+
+  /** `request` picks the port at open time (the browser's permission prompt) when none is granted yet. */
+  constructor(port: WsPort | null, private readonly request: (() => Promise<WsPort>) | null = null) {
+    this.raw = port;
+  }
+
+  private get port(): WsPort {
+    if (!this.raw) throw new Error('Port is not open');
+    return this.raw;
+  }
 
   get input(): Stream<Uint8Array> {
     return this.stream;
@@ -62,6 +80,7 @@ class BrowserSerialPort implements UsbSerialPort {
 
   async open(): Promise<boolean> {
     try {
+      if (!this.raw && this.request) this.raw = await this.request();
       await this.openRaw();
       return true;
     } catch {
@@ -78,7 +97,7 @@ class BrowserSerialPort implements UsbSerialPort {
   }
 
   private async readLoop(): Promise<void> {
-    const readable = this.port.readable;
+    const readable = this.raw?.readable;
     if (!readable) return;
     const reader = readable.getReader();
     this.reader = reader;
@@ -100,20 +119,20 @@ class BrowserSerialPort implements UsbSerialPort {
     const reader = this.reader;
     this.reader = null;
     await reader?.cancel().catch(() => undefined);
-    if (this.isOpen) {
+    if (this.isOpen && this.raw) {
       this.isOpen = false;
-      await this.port.close();
+      await this.raw.close();
     }
   }
 
   async setDTR(on: boolean): Promise<void> {
     this.signals = { ...this.signals, dataTerminalReady: on };
-    await this.port.setSignals({ dataTerminalReady: on });
+    if (this.isOpen) await this.port.setSignals({ dataTerminalReady: on });
   }
 
   async setRTS(on: boolean): Promise<void> {
     this.signals = { ...this.signals, requestToSend: on };
-    await this.port.setSignals({ requestToSend: on });
+    if (this.isOpen) await this.port.setSignals({ requestToSend: on });
   }
 
   async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: SerialParity): Promise<void> {
@@ -126,7 +145,7 @@ class BrowserSerialPort implements UsbSerialPort {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    const writable = this.port.writable;
+    const writable = this.raw?.writable;
     if (!writable) throw new Error('Port is not open');
     const writer = writable.getWriter();
     try {
@@ -202,11 +221,22 @@ export class BrowserUsbSerial implements UsbSerial {
     }
   }
 
+  /**
+   * The granted ports. With none granted, during a tap (the browser's user
+   * activation) one entry stands for "a port the rider will pick": opening it
+   * shows the browser's chooser, which is the permission prompt here.
+   */
   async listDevices(): Promise<UsbDeviceInfo[]> {
-    return (await this.ports()).map((p) => this.info(p));
+    const granted = (await this.ports()).map((p) => this.info(p));
+    if (granted.length > 0 || !userIsActing() || !(await this.getBackend())) return granted;
+    return [{ deviceId: CHOOSER_ID, deviceName: 'USB serial device', productName: null, vendorId: null, productId: null, isCdcAcm: true, riderChosen: true }];
   }
 
   async createPort(deviceId: string): Promise<UsbSerialPort | null> {
+    if (deviceId === CHOOSER_ID) {
+      const b = await this.getBackend();
+      return b ? new BrowserSerialPort(null, () => b.serial.requestPort(b.kind === 'webSerial' ? {} : undefined)) : null;
+    }
     const port = (await this.ports()).find((p) => this.idOf(this.keyOf(p)) === deviceId);
     return port ? new BrowserSerialPort(port) : null;
   }
