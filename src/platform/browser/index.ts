@@ -2,6 +2,7 @@
 import { overrideWithValue, type Override } from '../../core/registry';
 import { appFilesProvider, preferencesProvider, sqlFactoryProvider } from '../providers';
 import { LocalStoragePreferences } from './local_storage_preferences';
+import { browserLocationOverrides } from './location';
 import { OpfsFiles } from './opfs_files';
 import { WasmSqliteFactory } from './wasm_sqlite';
 
@@ -10,5 +11,6 @@ export function browserPlatformOverrides(): Override[] {
     overrideWithValue(preferencesProvider, new LocalStoragePreferences()),
     overrideWithValue(sqlFactoryProvider, new WasmSqliteFactory()),
     overrideWithValue(appFilesProvider, new OpfsFiles()),
+    ...browserLocationOverrides(),
   ];
 }
