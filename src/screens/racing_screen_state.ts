@@ -100,6 +100,22 @@ function lapFiguresOf(state: LapDetectionState): LapFigures {
   return { lapCount: state.allLaps.length, bestLapTimeUs: state.bestLap?.lapTime ?? null };
 }
 
+const metresPerDegree = 111_320;
+
+/**
+ * Whether the rounded geodesic distance is below the trail spacing. A flat
+ * estimate (good to well under 1% over a few metres) settles all but the
+ * near-threshold cases without the iterative geodesic.
+ */
+function tooCloseForTrail(a: LatLng, b: LatLng): boolean {
+  const dy = (b.latitude - a.latitude) * metresPerDegree;
+  const dx = (b.longitude - a.longitude) * metresPerDegree * Math.cos((a.latitude * Math.PI) / 180);
+  const flatM = Math.hypot(dx, dy);
+  if (flatM > minTrailSpacingM * 1.05) return false;
+  if (flatM < minTrailSpacingM * 0.9) return true;
+  return vincentyDistanceM(a, b) < minTrailSpacingM;
+}
+
 export class RacingScreenState {
   // --- fields of the screen's state ------------------------------------------
   private gpsSubscription: Subscription | null = null;
@@ -438,7 +454,7 @@ export class RacingScreenState {
   private _appendTrackPoint(position: LatLng): void {
     const trail = this._trackPoints;
     const last = trail[trail.length - 1];
-    if (last !== undefined && vincentyDistanceM(last, position) < minTrailSpacingM) return;
+    if (last !== undefined && tooCloseForTrail(last, position)) return;
     trail.push(position);
     if (trail.length > maxTrailPoints) trail.splice(0, trail.length - maxTrailPoints);
   }
