@@ -16,7 +16,7 @@
 
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
-import { WebBluetoothCentral } from './browser/ble';
+import { notSetUp } from './not_set_up';
 
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
@@ -102,4 +102,4 @@ export function sameUuid(a: string, b: string): boolean {
 }
 
 /** The app's one central: Web Bluetooth unless overridden (tests use the fake). */
-export const bleCentralProvider = provider<BleCentral>(() => new WebBluetoothCentral(), { name: 'bleCentralProvider' });
+export const bleCentralProvider = provider<BleCentral>(() => notSetUp('bleCentralProvider'), { name: 'bleCentralProvider' });

@@ -7,6 +7,7 @@
 // current one is readable at any time.
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
+import { notSetUp } from './not_set_up';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -18,8 +19,6 @@ export interface AppLifecycle {
 
 /** The app's lifecycle; the browser entry point and tests override it. */
 export const appLifecycleProvider = provider<AppLifecycle>(
-  () => {
-    throw new Error('appLifecycleProvider is not set up: override it for this platform');
-  },
+  () => notSetUp('appLifecycleProvider'),
   { name: 'appLifecycleProvider' },
 );

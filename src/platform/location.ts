@@ -4,6 +4,7 @@
 // invents them.
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
+import { notSetUp } from './not_set_up';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
@@ -102,8 +103,4 @@ export interface LocationService {
   getCurrentPosition(settings: CurrentPositionSettings): Promise<LocationFix>;
 }
 
-function notSetUp(): never {
-  throw new Error('locationServiceProvider is not set up: override it for this platform');
-}
-
-export const locationServiceProvider = provider<LocationService>(() => notSetUp(), { name: 'locationServiceProvider' });
+export const locationServiceProvider = provider<LocationService>(() => notSetUp('locationServiceProvider'), { name: 'locationServiceProvider' });

@@ -3,7 +3,7 @@
 // side is missing or fails; callers decide whether that matters.
 
 import { provider } from '../core/registry';
-import { BrowserMethodChannel } from './browser/method_channel';
+import { notSetUp } from './not_set_up';
 
 export interface MethodChannel {
   readonly name: string;
@@ -15,6 +15,6 @@ export type MethodChannelFactory = (name: string) => MethodChannel;
 export const SYSTEM_CHANNEL = 'quintora/system';
 
 /** Makes channels by name; the browser one has no native side and answers null. */
-export const methodChannelFactoryProvider = provider<MethodChannelFactory>(() => (name) => new BrowserMethodChannel(name), {
+export const methodChannelFactoryProvider = provider<MethodChannelFactory>(() => notSetUp('methodChannelFactoryProvider'), {
   name: 'methodChannelFactoryProvider',
 });

@@ -10,7 +10,7 @@
 // period; cancelling the subscription stops it.
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
-import { BrowserMotionSensors } from './browser/motion';
+import { notSetUp } from './not_set_up';
 
 export interface MotionEvent {
   readonly x: number;
@@ -26,4 +26,4 @@ export interface MotionSensors {
 }
 
 /** The phone's motion sensors: the browser's by default; tests override it with the fake. */
-export const motionSensorsProvider = provider<MotionSensors>(() => new BrowserMotionSensors(), { name: 'motionSensorsProvider' });
+export const motionSensorsProvider = provider<MotionSensors>(() => notSetUp('motionSensorsProvider'), { name: 'motionSensorsProvider' });

@@ -8,11 +8,9 @@ import type { AppFiles } from './files';
 import { HttpClient, type HttpClientOptions } from './http';
 import type { Preferences } from './preferences';
 import type { SqlFactory } from './sql';
+import { notSetUp } from './not_set_up';
 import { loadBuildSettings, type BuildSettings } from '../config/build_settings';
 
-function notSetUp(name: string): never {
-  throw new Error(`${name} is not set up: override it for this platform`);
-}
 
 export const preferencesProvider = provider<Preferences>(() => notSetUp('preferencesProvider'), { name: 'preferencesProvider' });
 export const sqlFactoryProvider = provider<SqlFactory>(() => notSetUp('sqlFactoryProvider'), { name: 'sqlFactoryProvider' });

@@ -5,6 +5,7 @@
 // locks only in fullscreen); an implementation logs that and resolves, and
 // the screen then keeps following the device.
 import { provider } from '../core/registry';
+import { notSetUp } from './not_set_up';
 
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
@@ -26,8 +27,6 @@ export interface ScreenOrientationControl {
 
 /** The orientation control; the browser entry point and tests override it. */
 export const screenOrientationProvider = provider<ScreenOrientationControl>(
-  () => {
-    throw new Error('screenOrientationProvider is not set up: override it for this platform');
-  },
+  () => notSetUp('screenOrientationProvider'),
   { name: 'screenOrientationProvider' },
 );

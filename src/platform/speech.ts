@@ -1,7 +1,7 @@
 // Speech synthesis. Rates use the phone engine's scale: 0.5 is the normal
 // speaking rate. Volume and pitch: 1.0 is full volume and the normal pitch.
 import { provider } from '../core/registry';
-import { BrowserSpeechEngine } from './browser/speech';
+import { notSetUp } from './not_set_up';
 
 /** 0: a new text interrupts the current one; 1: it waits its turn. */
 export type SpeechQueueMode = 0 | 1;
@@ -22,4 +22,4 @@ export interface SpeechEngine {
 }
 
 /** The browser's speech engine by default; tests override it with the fake. */
-export const speechEngineProvider = provider<SpeechEngine>(() => new BrowserSpeechEngine(), { name: 'speechEngineProvider' });
+export const speechEngineProvider = provider<SpeechEngine>(() => notSetUp('speechEngineProvider'), { name: 'speechEngineProvider' });

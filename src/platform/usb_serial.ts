@@ -13,7 +13,7 @@
 
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
-import { BrowserUsbSerial } from './browser/usb_serial';
+import { notSetUp } from './not_set_up';
 
 export const USB_DEVICE_ATTACHED = 'android.hardware.usb.action.USB_DEVICE_ATTACHED';
 export const USB_DEVICE_DETACHED = 'android.hardware.usb.action.USB_DEVICE_DETACHED';
@@ -68,4 +68,4 @@ export function isGnssReceiver(device: UsbDeviceInfo): boolean {
 }
 
 /** The app's USB serial facility; the browser implementation unless overridden (tests use the fake). */
-export const usbSerialProvider = provider<UsbSerial>(() => new BrowserUsbSerial(), { name: 'usbSerialProvider' });
+export const usbSerialProvider = provider<UsbSerial>(() => notSetUp('usbSerialProvider'), { name: 'usbSerialProvider' });

@@ -4,6 +4,7 @@
 // browser that refuses, or lacks, the screen wake lock); that is logged by
 // the implementation and never reaches the holder.
 import { provider } from '../core/registry';
+import { notSetUp } from './not_set_up';
 
 export interface WakeLockHandle {
   /** Releases this hold; a second call does nothing. */
@@ -44,8 +45,6 @@ export abstract class CountedWakeLock implements ScreenWakeLock {
 
 /** The screen wake lock; the browser entry point and tests override it. */
 export const screenWakeLockProvider = provider<ScreenWakeLock>(
-  () => {
-    throw new Error('screenWakeLockProvider is not set up: override it for this platform');
-  },
+  () => notSetUp('screenWakeLockProvider'),
   { name: 'screenWakeLockProvider' },
 );

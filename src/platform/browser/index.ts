@@ -1,9 +1,27 @@
 // The browser implementations of the platform facilities.
-import { overrideWithValue, type Override } from '../../core/registry';
+import { loggerProvider } from '../../core/providers';
+import { overrideWith, overrideWithValue, type Override } from '../../core/registry';
+import { bleCentralProvider } from '../ble';
+import { appLifecycleProvider } from '../lifecycle';
+import { locationServiceProvider } from '../location';
+import { methodChannelFactoryProvider } from '../method_channel';
+import { motionSensorsProvider } from '../motion';
 import { appFilesProvider, preferencesProvider, sqlFactoryProvider } from '../providers';
+import { screenOrientationProvider } from '../screen_orientation';
+import { speechEngineProvider } from '../speech';
+import { usbSerialProvider } from '../usb_serial';
+import { screenWakeLockProvider } from '../wake_lock';
+import { WebBluetoothCentral } from './ble';
+import { BrowserAppLifecycle } from './lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
-import { browserLocationOverrides } from './location';
+import { BrowserLocationService } from './location';
+import { BrowserMethodChannel } from './method_channel';
+import { BrowserMotionSensors } from './motion';
 import { OpfsFiles } from './opfs_files';
+import { BrowserScreenOrientation } from './screen_orientation';
+import { BrowserSpeechEngine } from './speech';
+import { BrowserUsbSerial } from './usb_serial';
+import { BrowserScreenWakeLock } from './wake_lock';
 import { WasmSqliteFactory } from './wasm_sqlite';
 
 export function browserPlatformOverrides(): Override[] {
@@ -11,6 +29,14 @@ export function browserPlatformOverrides(): Override[] {
     overrideWithValue(preferencesProvider, new LocalStoragePreferences()),
     overrideWithValue(sqlFactoryProvider, new WasmSqliteFactory()),
     overrideWithValue(appFilesProvider, new OpfsFiles()),
-    ...browserLocationOverrides(),
+    overrideWith(locationServiceProvider, () => new BrowserLocationService()),
+    overrideWith(motionSensorsProvider, () => new BrowserMotionSensors()),
+    overrideWith(speechEngineProvider, () => new BrowserSpeechEngine()),
+    overrideWith(bleCentralProvider, () => new WebBluetoothCentral()),
+    overrideWith(usbSerialProvider, () => new BrowserUsbSerial()),
+    overrideWith(methodChannelFactoryProvider, () => (name: string) => new BrowserMethodChannel(name)),
+    overrideWith(appLifecycleProvider, () => new BrowserAppLifecycle()),
+    overrideWith(screenWakeLockProvider, (ref) => new BrowserScreenWakeLock(ref.read(loggerProvider))),
+    overrideWith(screenOrientationProvider, (ref) => new BrowserScreenOrientation(ref.read(loggerProvider))),
   ];
 }

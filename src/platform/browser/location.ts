@@ -6,14 +6,12 @@ import { BroadcastStream, type Stream } from '../../core/stream';
 import {
   LocationTimeoutError,
   LocationUnavailableError,
-  locationServiceProvider,
   type CurrentPositionSettings,
   type LocationFix,
   type LocationPermission,
   type LocationService,
   type PositionStreamSettings,
 } from '../location';
-import { overrideWithValue, type Override } from '../../core/registry';
 
 /** Turns a browser position into a fix; unknown or NaN speed and heading become null. */
 export function fixFromGeolocation(p: GeolocationPosition): LocationFix {
@@ -101,9 +99,4 @@ export class BrowserLocationService implements LocationService {
       );
     });
   }
-}
-
-/** Overrides for the browser entry point. */
-export function browserLocationOverrides(): Override[] {
-  return [overrideWithValue(locationServiceProvider, new BrowserLocationService())];
 }
