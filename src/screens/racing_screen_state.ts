@@ -590,7 +590,7 @@ export class RacingScreenState {
       return;
     }
     const imu = this.s.latestImuState();
-    if (imu !== null && imu.calibration.calibratedAt !== null) lapTimer.startRecording();
+    if (imu !== null && imu.calibration.calibratedAt !== null) this.resumeLapTiming();
     else this.setView({ calibrationWarning: true });
   }
 
@@ -598,7 +598,23 @@ export class RacingScreenState {
   answerCalibrationWarning(recordAnyway: boolean): void {
     if (!this._view.calibrationWarning) return;
     this.setView({ calibrationWarning: false });
-    if (recordAnyway && !this.closed) this.s.lapTimer.startRecording();
+    if (recordAnyway && !this.closed) this.resumeLapTiming();
+  }
+
+  /**
+   * Resuming drops a lap the pause interrupted, and the next lap takes its
+   * number; the dropped lap's points give the number up, so no two laps
+   * share one in the recorded telemetry.
+   */
+  private resumeLapTiming(): void {
+    const lapTimer = this.s.lapTimer;
+    const paused = lapTimer.currentState;
+    const interrupted = !paused.isRecording && paused.lapStartTime !== null && paused.currentLapNumber >= 1 ? paused.currentLapNumber : null;
+    lapTimer.startRecording();
+    if (interrupted !== null && this._sessionActive) {
+      const untilMs = this.clock.now();
+      this.fireAndLog('Abandoning the interrupted lap', () => this.s.recorder.abandonLap(interrupted, untilMs));
+    }
   }
 
   // --- ending the ride -------------------------------------------------------

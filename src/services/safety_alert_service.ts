@@ -138,12 +138,18 @@ export class SafetyAlertService {
     return new Map(this.activeAlerts);
   }
 
+  /** Loads the settings once; a failed load is forgotten, so the next call tries again. */
   ensureConfig(): Promise<void> {
-    this.configLoad ??= SafetyAlertConfig.load(this.prefs).then((c) => {
+    if (this.configLoad) return this.configLoad;
+    const load = SafetyAlertConfig.load(this.prefs).then((c) => {
       this.config = c;
       this.isConfigLoaded = true;
     });
-    return this.configLoad;
+    this.configLoad = load;
+    load.catch(() => {
+      if (this.configLoad === load) this.configLoad = null;
+    });
+    return load;
   }
 
   start(): void {

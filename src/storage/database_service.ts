@@ -572,6 +572,15 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Takes the lap number off a session's stored points of an abandoned lap
+   * recorded up to `untilMs` (phone clock), so the number can be given again.
+   */
+  async clearTelemetryLapNumber(sessionId: string, lapNumber: number, untilMs: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE telemetry_points SET lap_number = NULL WHERE session_id = ? AND lap_number = ? AND timestamp <= ?', [sessionId, lapNumber, untilMs]);
+  }
+
   async getTelemetryForSession(sessionId: string): Promise<TelemetryPoint[]> {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM telemetry_points WHERE session_id = ? ORDER BY timestamp ASC', [sessionId]);

@@ -2,12 +2,18 @@
 // per accepted GPS fix (buffered and written in batches), each completed lap,
 // and the summary at the end. One recorder serves ride after ride.
 //
-// No point is lost to a storage failure: a batch whose write fails (after the
-// database's own retry) goes back to the front of the buffer and is written
-// with the next flush. The buffer keeps at least 30 minutes of 25 Hz points;
-// beyond that the oldest are dropped and the drop is logged. At most one batch
-// write runs at a time; flush requests made meanwhile are served by one more
-// pass after it.
+// Nothing is thrown away while storage may recover: a batch whose write fails
+// (after the database's own retry) goes back to the front of the buffer, a lap
+// whose write fails stays queued, and both are written with the next flush.
+// What is still queued when a ride ends keeps its session id and the 5 s
+// flush goes on, between rides too, until everything is stored. The buffer
+// keeps at least 30 minutes of 25 Hz points; beyond that the oldest are
+// dropped and the drop is logged. At most one write pass runs at a time;
+// flush requests made meanwhile are served by one more pass after it.
+//
+// Lap numbers in telemetry are never reused: when a pause abandons a lap in
+// progress, `abandonLap` takes its number off that lap's points, buffered,
+// coming back from a failed batch, or already stored.
 import type { Clock, Timer } from '../core/clock';
 import { errorText, type Logger } from '../core/logger';
 import { clockProvider, loggerProvider } from '../core/providers';
@@ -28,11 +34,28 @@ const minPointSpacingUs = 25_000;
 /** A fix less accurate than this is recorded but adds no distance, m. */
 const maxDistanceAccuracyM = 20;
 
-type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession'>;
+type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession'> &
+  // A database that stores no points (a write-nothing double) has no rows to mend.
+  Partial<Pick<DatabaseService, 'clearTelemetryLapNumber'>>;
+
+/** The points of an abandoned lap: a session's points with this lap number recorded up to `untilMs`. */
+interface AbandonedLap {
+  readonly sessionId: string;
+  readonly lapNumber: number;
+  readonly untilMs: number;
+}
+
+function isOfAbandoned(p: TelemetryPoint, a: AbandonedLap): boolean {
+  return p.lapNumber === a.lapNumber && p.sessionId === a.sessionId && p.timestamp <= a.untilMs;
+}
 
 export class SessionRecorder {
   currentSession: LocalSession | null = null;
   private pendingPoints: TelemetryPoint[] = [];
+  /** Laps not yet stored, oldest first. */
+  private pendingLaps: LocalLap[] = [];
+  /** Abandoned laps whose stored rows may still carry the number. */
+  private abandonedLaps: AbandonedLap[] = [];
   private flushTimer: Timer | null = null;
   /** km/h. */
   maxSpeedKmh = 0;
@@ -68,6 +91,11 @@ export class SessionRecorder {
     return this.pendingPoints.length;
   }
 
+  /** Laps waiting to be written. */
+  get pendingLapCount(): number {
+    return this.pendingLaps.length;
+  }
+
   /** Creates the session row; the recorder switches to it only once that succeeded. */
   async startSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<string> {
     const now = this.clock.now();
@@ -101,9 +129,9 @@ export class SessionRecorder {
     this.lastLng = null;
     this.lastPointTimeUs = null;
     this.unsavedPointCount = 0;
-    // Points still buffered belong to an earlier session that was never
-    // ended; they carry its id and are written with the next flush.
-    this.flushTimer = this.clock.periodic(flushIntervalMs, () => void this.flushPendingPoints());
+    // Points and laps still queued belong to earlier sessions; they carry
+    // their ids and are written with this ride's flushes.
+    this.startFlushTimer();
     return session.id;
   }
 
@@ -170,11 +198,15 @@ export class SessionRecorder {
     if (this.pendingPoints.length >= flushAtPoints) await this.flushPendingPoints();
   }
 
+  /**
+   * Queues the lap and writes it with a flush; never rejects. The summary
+   * counts it at once: a lap whose write fails stays queued until stored.
+   */
   async recordLap(lap: LapData): Promise<void> {
     const session = this.currentSession;
-    if (!session) return;
+    if (!session || session.id === this.discardingId) return;
     const lapTimeMs = lap.lapTimeMs;
-    await this.db.saveLap(
+    this.pendingLaps.push(
       new LocalLap({
         sessionId: session.id,
         lapNumber: lap.lapNumber,
@@ -186,17 +218,30 @@ export class SessionRecorder {
         maxLeanAngle: lap.maxLeanAngle,
       }),
     );
-    // The ride may have ended while the lap was written.
-    const current = this.currentSession;
-    if (!current || current.id !== session.id) return;
-    const best = current.bestLapTimeMs === null || lapTimeMs < current.bestLapTimeMs;
-    this.currentSession = current.copyWith({
+    const best = session.bestLapTimeMs === null || lapTimeMs < session.bestLapTimeMs;
+    this.currentSession = session.copyWith({
       totalLaps: lap.lapNumber,
       ...(best ? { bestLapTimeMs: lapTimeMs, bestLapNumber: lap.lapNumber } : {}),
     });
+    await this.flushPendingPoints();
   }
 
-  /** Writes the buffer; never rejects (a failed batch stays buffered). */
+  /**
+   * The running ride's lap `lapNumber` was abandoned: its points recorded up
+   * to `untilMs` (phone clock) lose the number, so a later lap may carry it.
+   * Stored rows are mended with this flush or, should it fail, a later one.
+   * Never rejects.
+   */
+  async abandonLap(lapNumber: number, untilMs: number): Promise<void> {
+    const session = this.currentSession;
+    if (!session) return;
+    const abandoned: AbandonedLap = { sessionId: session.id, lapNumber, untilMs };
+    this.pendingPoints = this.withoutAbandonedLaps(this.pendingPoints, [abandoned]);
+    if (this.db.clearTelemetryLapNumber) this.abandonedLaps.push(abandoned);
+    await this.flushPendingPoints();
+  }
+
+  /** Writes queued laps, the buffer and lap-number mends; never rejects (what fails stays queued). */
   flushPendingPoints(): Promise<void> {
     if (!this.inFlight) return this.startFlush();
     this.rerun ??= this.inFlight.then(() => {
@@ -206,16 +251,21 @@ export class SessionRecorder {
     return this.rerun;
   }
 
-  /** Closes the session with its summary; points that could not be stored are counted and logged. */
+  /**
+   * Closes the session with its summary. Points that could not be stored are
+   * counted (`unsavedPointCount`) and logged, and stay queued with the laps:
+   * the 5 s flush goes on until they are stored. When the summary cannot be
+   * written the session stays open, so a second call tries again.
+   */
   async endSession(): Promise<LocalSession | null> {
     const session = this.currentSession;
     if (!session) return null;
-    this.flushTimer?.cancel();
-    this.flushTimer = null;
     await this.flushPendingPoints();
-    const unsaved = this.takePointsOf(session.id);
+    const unsaved = this.countOf(this.pendingPoints, session.id);
+    const unsavedLaps = this.countOf(this.pendingLaps, session.id);
     this.unsavedPointCount = unsaved;
     if (unsaved > 0) this.logger.log(`SessionRecorder: ${unsaved} points of session ${session.id} could not be stored`);
+    if (unsavedLaps > 0) this.logger.log(`SessionRecorder: ${unsavedLaps} laps of session ${session.id} could not be stored yet`);
     const current = this.currentSession ?? session;
     const finished = current.copyWith({
       endedAt: this.clock.now(),
@@ -226,24 +276,27 @@ export class SessionRecorder {
       maxHeartRate: this.maxHeartRate >= 1 ? this.maxHeartRate : null,
     });
     await this.db.updateSession(finished);
-    this.currentSession = null;
+    if (this.currentSession?.id === session.id) this.currentSession = null;
+    this.stopFlushTimerIfDone();
     return finished;
   }
 
-  /** Deletes the running session once no write of its points is still under way. */
+  /**
+   * Deletes the running session once no write of its points or laps is still
+   * under way. What other sessions still have queued stays and is written on.
+   */
   async cancelSession(): Promise<void> {
     const session = this.currentSession;
     if (!session) return;
-    this.flushTimer?.cancel();
-    this.flushTimer = null;
     this.discardingId = session.id;
     try {
-      this.takePointsOf(session.id);
+      this.forget(session.id);
       await this.whenIdle();
       // A failed batch of this session may have come back meanwhile.
-      this.takePointsOf(session.id);
+      this.forget(session.id);
       await this.db.deleteSession(session.id);
       if (this.currentSession?.id === session.id) this.currentSession = null;
+      this.stopFlushTimerIfDone();
     } finally {
       this.discardingId = null;
     }
@@ -262,21 +315,81 @@ export class SessionRecorder {
     return run;
   }
 
+  private startFlushTimer(): void {
+    this.flushTimer?.cancel();
+    this.flushTimer = this.clock.periodic(flushIntervalMs, () => {
+      void this.flushPendingPoints().then(() => this.stopFlushTimerIfDone());
+    });
+  }
+
+  /** Between rides the timer runs only while something is still queued. */
+  private stopFlushTimerIfDone(): void {
+    if (this.currentSession) return;
+    if (this.pendingPoints.length > 0 || this.pendingLaps.length > 0 || this.abandonedLaps.length > 0) {
+      if (!this.flushTimer) this.startFlushTimer();
+      return;
+    }
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+  }
+
   private async writeBuffer(): Promise<void> {
     if (this.droppedSinceLog > 0) {
       this.logger.log(`SessionRecorder: Telemetry buffer full, dropped ${this.droppedSinceLog} oldest points`);
       this.droppedSinceLog = 0;
     }
+    // Laps first: a session's summary is written only after its flush.
+    await this.writeLaps();
+    await this.writePoints();
+    // After the points: a batch that was in flight when a lap was abandoned is stored by now.
+    await this.mendAbandonedLaps();
+  }
+
+  private async writeLaps(): Promise<void> {
+    while (this.pendingLaps.length > 0) {
+      const lap = this.pendingLaps[0]!;
+      try {
+        await this.db.saveLap(lap);
+      } catch (e) {
+        this.logger.log(`SessionRecorder: Lap write failed, lap ${lap.lapNumber} kept for the next flush: ${errorText(e)}`);
+        return;
+      }
+      // A discard may have taken it off the queue meanwhile.
+      this.pendingLaps = this.pendingLaps.filter((l) => l !== lap);
+    }
+  }
+
+  private async writePoints(): Promise<void> {
     if (this.pendingPoints.length === 0) return;
     const batch = this.pendingPoints;
     this.pendingPoints = [];
     try {
       await this.db.saveTelemetryPoints(batch);
     } catch (e) {
-      this.pendingPoints = batch.concat(this.pendingPoints);
+      // Laps abandoned while the batch was away apply to it as it comes back.
+      this.pendingPoints = this.withoutAbandonedLaps(batch, this.abandonedLaps).concat(this.pendingPoints);
       this.enforceBound();
       this.logger.log(`SessionRecorder: Telemetry write failed, ${batch.length} points kept for the next flush: ${errorText(e)}`);
     }
+  }
+
+  private async mendAbandonedLaps(): Promise<void> {
+    const clear = this.db.clearTelemetryLapNumber?.bind(this.db);
+    if (!clear) return;
+    for (const a of [...this.abandonedLaps]) {
+      try {
+        await clear(a.sessionId, a.lapNumber, a.untilMs);
+      } catch (e) {
+        this.logger.log(`SessionRecorder: Clearing lap ${a.lapNumber} from stored points failed, kept for the next flush: ${errorText(e)}`);
+        return;
+      }
+      this.abandonedLaps = this.abandonedLaps.filter((x) => x !== a);
+    }
+  }
+
+  private withoutAbandonedLaps(points: TelemetryPoint[], abandoned: readonly AbandonedLap[]): TelemetryPoint[] {
+    if (abandoned.length === 0) return points;
+    return points.map((p) => (p.lapNumber !== null && abandoned.some((a) => isOfAbandoned(p, a)) ? new TelemetryPoint({ ...p, lapNumber: null }) : p));
   }
 
   private enforceBound(): void {
@@ -286,11 +399,17 @@ export class SessionRecorder {
     this.droppedSinceLog += excess;
   }
 
-  /** Removes a session's points from the buffer; returns how many there were. */
-  private takePointsOf(sessionId: string): number {
-    const before = this.pendingPoints.length;
+  /** Drops everything queued for a discarded session. */
+  private forget(sessionId: string): void {
     this.pendingPoints = this.pendingPoints.filter((p) => p.sessionId !== sessionId);
-    return before - this.pendingPoints.length;
+    this.pendingLaps = this.pendingLaps.filter((l) => l.sessionId !== sessionId);
+    this.abandonedLaps = this.abandonedLaps.filter((a) => a.sessionId !== sessionId);
+  }
+
+  private countOf(queued: readonly { readonly sessionId: string }[], sessionId: string): number {
+    let n = 0;
+    for (const q of queued) if (q.sessionId === sessionId) n++;
+    return n;
   }
 
   private async whenIdle(): Promise<void> {

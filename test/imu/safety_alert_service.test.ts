@@ -152,4 +152,22 @@ describe('SafetyAlertService lifecycle', () => {
     expect(prefs.getDouble('safety_voltOverV')).toBe(15.5);
     await flushMicrotasks();
   });
+
+  it('forgets a failed load and loads the settings on the next call', async () => {
+    const prefs = new MemoryPreferences({ safety_coolantWarnC: 104 });
+    const getDouble = prefs.getDouble.bind(prefs);
+    let failures = 1;
+    prefs.getDouble = (key) => {
+      if (failures > 0) {
+        failures--;
+        throw new Error('storage unavailable');
+      }
+      return getDouble(key);
+    };
+    const service = new SafetyAlertService({ samples: new BroadcastStream() }, prefs, new FakeClock());
+    await expect(service.ensureConfig()).rejects.toThrow('storage unavailable');
+    expect(service.isConfigLoaded).toBe(false);
+    await service.ensureConfig();
+    expect([service.isConfigLoaded, service.config.coolantWarnC]).toEqual([true, 104]);
+  });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../src/core/clock';
 import { MemoryLogger } from '../../src/core/logger';
 import { databaseServiceProvider, type DatabaseService } from '../../src/storage/database_service';
-import { RidingConfig, type LocalSession, type TelemetryPoint } from '../../src/storage/models';
+import { RidingConfig, type LocalLap, type LocalSession, type TelemetryPoint } from '../../src/storage/models';
 import { SessionRecorder, maxBufferedPoints, sessionRecorderProvider } from '../../src/storage/session_recorder';
 import { GpsState } from '../../src/telemetry/gps_provider';
 import { ImuState } from '../../src/telemetry/imu_provider';
@@ -42,16 +42,45 @@ function realEnv() {
 /** The real database, with telemetry writes that the test fails or holds back. */
 class ControlledDb {
   failWrites = 0;
+  failLaps = 0;
+  failUpdates = 0;
+  failClears = 0;
   hold = false;
   private held: (() => void)[] = [];
   writes = 0;
+  /** Successful lap and summary writes, in order. */
+  readonly journal: string[] = [];
 
   constructor(readonly real: DatabaseService) {}
 
   createSession = (s: LocalSession) => this.real.createSession(s);
-  saveLap = (...a: Parameters<DatabaseService['saveLap']>) => this.real.saveLap(...a);
-  updateSession = (s: LocalSession) => this.real.updateSession(s);
   deleteSession = (id: string) => this.real.deleteSession(id);
+
+  async saveLap(lap: LocalLap): Promise<void> {
+    if (this.failLaps > 0) {
+      this.failLaps--;
+      throw new Error('database is locked');
+    }
+    await this.real.saveLap(lap);
+    this.journal.push(`lap ${lap.lapNumber}`);
+  }
+
+  async updateSession(s: LocalSession): Promise<void> {
+    if (this.failUpdates > 0) {
+      this.failUpdates--;
+      throw new Error('disk full');
+    }
+    await this.real.updateSession(s);
+    this.journal.push('summary');
+  }
+
+  async clearTelemetryLapNumber(sessionId: string, lapNumber: number, untilMs: number): Promise<void> {
+    if (this.failClears > 0) {
+      this.failClears--;
+      throw new Error('disk I/O error');
+    }
+    await this.real.clearTelemetryLapNumber(sessionId, lapNumber, untilMs);
+  }
 
   async saveTelemetryPoints(points: readonly TelemetryPoint[]): Promise<void> {
     this.writes++;
@@ -77,9 +106,9 @@ function controlledEnv() {
   return { ...env, db, recorder, logger };
 }
 
-async function ride(recorder: SessionRecorder, clock: FakeClock, n: number, stepMs = 40, fromM = 0): Promise<void> {
+async function ride(recorder: SessionRecorder, clock: FakeClock, n: number, stepMs = 40, fromM = 0, lapNumber: number | null = 1): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await recorder.recordPoint(fix(north(fromM + i)), null, imu, 1, 10);
+    await recorder.recordPoint(fix(north(fromM + i)), null, imu, lapNumber, 10);
     await clock.advance(stepMs);
   }
 }
@@ -283,5 +312,161 @@ describe('SessionRecorder when storage fails', () => {
     expect(recorder.pendingPointCount).toBe(0);
     await recorder.flushPendingPoints();
     expect(await stored(db.real, id)).toBe(0);
+  });
+});
+
+describe('SessionRecorder keeps what storage could not take', () => {
+  /** Ends a ride of four points while telemetry writes fail. */
+  async function endedWithUnstoredPoints(env: ReturnType<typeof controlledEnv>): Promise<string> {
+    const id = await env.recorder.startSession('A', null, null);
+    env.db.failWrites = Number.POSITIVE_INFINITY;
+    await ride(env.recorder, env.clock, 4);
+    await env.recorder.endSession();
+    expect([env.recorder.currentSession, env.recorder.unsavedPointCount, env.recorder.pendingPointCount]).toEqual([null, 4, 4]);
+    return id;
+  }
+
+  it('goes on writing an ended ride\'s points every 5 s until they are stored, then stops', async () => {
+    const env = controlledEnv();
+    const { recorder, db, clock } = env;
+    const id = await endedWithUnstoredPoints(env);
+    await clock.advance(5000);
+    expect(await stored(db.real, id)).toBe(0);
+    db.failWrites = 0;
+    await clock.advance(5000);
+    expect(await stored(db.real, id)).toBe(4);
+    expect([recorder.pendingPointCount, clock.pendingTimers]).toEqual([0, 0]);
+  });
+
+  it('writes them with the next ride\'s flushes under their own session', async () => {
+    const env = controlledEnv();
+    const { recorder, db, clock } = env;
+    const a = await endedWithUnstoredPoints(env);
+    db.failWrites = 0;
+    const b = await recorder.startSession('B', null, null);
+    // The buffer reaches ten at B's sixth point.
+    await ride(recorder, clock, 6, 40, 100);
+    expect([await stored(db.real, a), await stored(db.real, b)]).toEqual([4, 6]);
+  });
+
+  it('keeps them through the discard of a later ride, which still takes its own points', async () => {
+    const env = controlledEnv();
+    const { recorder, db, clock } = env;
+    const a = await endedWithUnstoredPoints(env);
+    const b = await recorder.startSession('B', null, null);
+    await ride(recorder, clock, 3, 40, 100);
+    await recorder.cancelSession();
+    expect(recorder.pendingPointCount).toBe(4);
+    db.failWrites = 0;
+    await clock.advance(5000);
+    expect([await stored(db.real, a), await stored(db.real, b), clock.pendingTimers]).toEqual([4, 0, 0]);
+    expect((await db.real.getAllSessions()).map((s) => s.id)).toEqual([a]);
+  });
+
+  it('leaves the session open with its points when the summary cannot be written, for a second end', async () => {
+    const { recorder, db, clock } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    db.failWrites = Number.POSITIVE_INFINITY;
+    db.failUpdates = 1;
+    await ride(recorder, clock, 4);
+    await expect(recorder.endSession()).rejects.toThrow('disk full');
+    expect([recorder.currentSession?.id, recorder.pendingPointCount]).toEqual([id, 4]);
+    db.failWrites = 0;
+    const s = (await recorder.endSession())!;
+    expect(recorder.unsavedPointCount).toBe(0);
+    expect(await stored(db.real, id)).toBe(4);
+    expect((await db.real.getAllSessions())[0]!.endedAt).toBe(s.endedAt);
+  });
+
+  it('keeps a lap whose write failed and stores it before the summary, without rejecting', async () => {
+    const { recorder, db } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    db.failLaps = 2;
+    await recorder.recordLap(lap(1, 95));
+    await recorder.recordLap(lap(2, 91));
+    expect(recorder.pendingLapCount).toBe(2);
+    await recorder.endSession();
+    expect(db.journal).toEqual(['lap 1', 'lap 2', 'summary']);
+    const row = (await db.real.getAllSessions())[0]!;
+    expect([row.totalLaps, row.bestLapNumber, row.bestLapTimeMs]).toEqual([2, 2, 91000]);
+    expect((await db.real.getLapsForSession(id)).map((l) => l.lapNumber)).toEqual([1, 2]);
+  });
+
+  it('stores laps still queued at the end once storage recovers, matching the summary', async () => {
+    const { recorder, db, clock, logger } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    db.failLaps = Number.POSITIVE_INFINITY;
+    await recorder.recordLap(lap(1, 95));
+    const s = (await recorder.endSession())!;
+    expect(s.totalLaps).toBe(1);
+    expect(logger.has(`1 laps of session ${id} could not be stored yet`)).toBe(true);
+    db.failLaps = 0;
+    await clock.advance(5000);
+    expect((await db.real.getLapsForSession(id)).map((l) => l.lapNumber)).toEqual([1]);
+    expect([recorder.pendingLapCount, clock.pendingTimers]).toEqual([0, 0]);
+  });
+
+  it('drops the queued lap of a discarded ride', async () => {
+    const { recorder, db } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    db.failLaps = 1;
+    await recorder.recordLap(lap(1, 95));
+    await recorder.cancelSession();
+    await recorder.flushPendingPoints();
+    expect([recorder.pendingLapCount, (await db.real.getLapsForSession(id)).length]).toEqual([0, 0]);
+  });
+});
+
+describe('SessionRecorder.abandonLap', () => {
+  const lapsOf = async (db: DatabaseService, id: string) => (await db.getTelemetryForSession(id)).map((p) => p.lapNumber);
+
+  it('takes the number off stored, buffered and returning points up to the given time, and no later ones', async () => {
+    const { recorder, db, clock } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    await ride(recorder, clock, 10, 40, 0, 3);
+    expect(await stored(db.real, id)).toBe(10);
+    // The next batch is in flight and will fail, and fail again with the pass that mends
+    // the stored rows; two more wait in the buffer.
+    db.hold = true;
+    db.failWrites = 2;
+    await ride(recorder, clock, 9, 40, 10, 3);
+    const flushing = recorder.recordPoint(fix(north(19)), null, imu, 3, 0);
+    await clock.advance(40);
+    await ride(recorder, clock, 2, 40, 20, 3);
+    const abandoning = recorder.abandonLap(3, clock.now());
+    db.release();
+    await flushing;
+    await abandoning;
+    await clock.advance(40);
+    // The next lap takes the number again.
+    await ride(recorder, clock, 3, 40, 30, 3);
+    await recorder.endSession();
+    expect(await lapsOf(db.real, id)).toEqual([...Array<null>(22).fill(null), 3, 3, 3]);
+  });
+
+  it('mends stored rows with a later flush when the first try fails, and never rejects', async () => {
+    const { recorder, db, clock, logger } = controlledEnv();
+    const id = await recorder.startSession('Track', null, null);
+    await ride(recorder, clock, 10, 40, 0, 2);
+    db.failClears = 1;
+    await recorder.abandonLap(2, clock.now());
+    expect(new Set(await lapsOf(db.real, id))).toEqual(new Set([2]));
+    expect(logger.has('Clearing lap 2 from stored points failed, kept for the next flush')).toBe(true);
+    await clock.advance(5000);
+    expect(new Set(await lapsOf(db.real, id))).toEqual(new Set([null]));
+  });
+
+  it('leaves other laps and other sessions alone', async () => {
+    const { recorder, db, clock } = controlledEnv();
+    const a = await recorder.startSession('A', null, null);
+    await ride(recorder, clock, 10, 40, 0, 2);
+    await recorder.endSession();
+    const b = await recorder.startSession('B', null, null);
+    await ride(recorder, clock, 5, 40, 0, 1);
+    await ride(recorder, clock, 5, 40, 5, 2);
+    await recorder.abandonLap(2, clock.now());
+    await recorder.endSession();
+    expect(new Set(await lapsOf(db.real, a))).toEqual(new Set([2]));
+    expect(await lapsOf(db.real, b)).toEqual([1, 1, 1, 1, 1, null, null, null, null, null]);
   });
 });

@@ -101,13 +101,27 @@ describe('a ride on the synthetic track', () => {
     expect(best?.sessionId).toBe(session.id);
 
     // Every point carries lean and heart rate; after the first crossing every one has a lap
-    // number, except between the resume and the next crossing (no lap is being timed there).
+    // number, except those of the lap the pause dropped and those between the resume and the
+    // next crossing (no lap is being timed there).
     expect(points.length).toBeGreaterThan(2000);
     expect(points.every((p) => Number.isFinite(p.leanAngle) && p.heartRateBpm === bpm)).toBe(true);
     const firstCrossingMs = crossingsUs[0]! / 1000;
+    const dropped = [crossingsUs[2]! / 1000, pauseAtUs / 1000];
     const untimed = [resumeAtUs / 1000, afterResume[0]! / 1000];
+    const within = (t: number, [from, to]: number[]) => t >= from! - 40 && t <= to! + 40;
     const unnumbered = points.filter((p) => p.timestamp > firstCrossingMs + 40 && p.lapNumber === null);
-    expect(unnumbered.every((p) => p.timestamp >= untimed[0]! && p.timestamp <= untimed[1]! + 40)).toBe(true);
+    expect(unnumbered.every((p) => within(p.timestamp, dropped) || within(p.timestamp, untimed))).toBe(true);
+    expect(unnumbered.some((p) => within(p.timestamp, dropped))).toBe(true);
+    // No lap number is shared by two laps: a numbered point lies within its stored lap, or
+    // after the last one for the lap still running at SAVE.
+    const lastEndMs = laps[laps.length - 1]!.endedAt;
+    const misplaced = points.filter((p) => {
+      if (p.lapNumber === null) return false;
+      const lap = laps.find((l) => l.lapNumber === p.lapNumber);
+      if (lap) return !within(p.timestamp, [lap.startedAt, lap.endedAt]);
+      return p.lapNumber !== laps.length + 1 || p.timestamp < lastEndMs - 40;
+    });
+    expect(misplaced.map((p) => [p.lapNumber, p.timestamp])).toEqual([]);
     expect(points.some((p) => p.timestamp > pauseAtUs / 1000 + 40 && p.timestamp < resumeAtUs / 1000 - 40)).toBe(false);
     expect(Math.max(...points.map((p) => Math.abs(p.leanAngle ?? 0)))).toBeGreaterThan(20);
 

@@ -79,6 +79,7 @@ export class StubRecorder {
   failEnds = 0;
   failCancel: Error | null = null;
   flushes = 0;
+  abandoned: [lapNumber: number, untilMs: number][] = [];
   ended = 0;
   cancelled = 0;
   /** When set, startSession waits for it. */
@@ -113,6 +114,10 @@ export class StubRecorder {
 
   async flushPendingPoints(): Promise<void> {
     this.flushes++;
+  }
+
+  async abandonLap(lapNumber: number, untilMs: number): Promise<void> {
+    this.abandoned.push([lapNumber, untilMs]);
   }
 
   async endSession(): Promise<LocalSession | null> {

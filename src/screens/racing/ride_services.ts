@@ -57,6 +57,8 @@ export interface RideRecorder {
   flushPendingPoints(): Promise<void>;
   endSession(): Promise<LocalSession | null>;
   cancelSession(): Promise<void>;
+  /** Lap `lapNumber` was abandoned by a pause: its points recorded up to `untilMs` lose the number. Never rejects. */
+  abandonLap(lapNumber: number, untilMs: number): Promise<void>;
   /** Points of the last ended session that could not be stored. */
   readonly unsavedPointCount?: number;
 }
