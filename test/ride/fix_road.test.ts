@@ -84,6 +84,8 @@ describe('pause and resume', () => {
     k.screen.toggleRecording();
     expect(k.screen.view.calibrationWarning).toBe(false);
     expect(k.lapTimer.currentState.isRecording).toBe(true);
+    // No lap was under way: nothing to abandon.
+    expect(k.recorder.abandoned).toEqual([]);
   });
 
   it.each([
@@ -108,8 +110,12 @@ describe('pause and resume', () => {
     await k.ride(2.6); // laps 1 and 2 done, lap 3 under way at 36°
     k.screen.toggleRecording();
     await k.ride(0.3, { fromDeg: 36 });
+    const resumedAtMs = k.clock.now();
     k.screen.toggleRecording();
+    // Its points up to the resume give up number 3 for the next lap.
+    expect(k.recorder.abandoned).toEqual([[3, resumedAtMs]]);
     await k.ride(2.2, { fromDeg: 144 }); // the interrupted lap is dropped; the next crossing starts lap 3
+    expect(k.recorder.abandoned).toHaveLength(1);
     expect(k.recorder.laps.map((l) => l.lapNumber)).toEqual([1, 2, 3]);
     const numbers = k.recorder.points.map((p) => p.lapNumber).filter((n) => n !== null);
     expect([...new Set(numbers)]).toEqual([1, 2, 3, 4]);
