@@ -74,7 +74,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'SessionRecorder.recordPoint',
     run: async () => {
-      const noWrite = { createSession: async () => '', saveTelemetryPoints: async (_p: readonly TelemetryPoint[]) => {}, saveLap: async () => {}, updateSession: async () => {}, deleteSession: async () => {} };
+      const noWrite = { createSession: async () => '', saveTelemetryPoints: async (_p: readonly TelemetryPoint[]) => {}, saveLap: async () => {}, updateSession: async () => {}, deleteSession: async () => {}, clearTelemetryLapNumber: async () => {} };
       const clock = new FakeClock();
       const memUs = await perPointUs(new SessionRecorder(noWrite, clock, new MemoryLogger()), clock, 100_000);
 

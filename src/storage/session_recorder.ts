@@ -34,9 +34,7 @@ const minPointSpacingUs = 25_000;
 /** A fix less accurate than this is recorded but adds no distance, m. */
 const maxDistanceAccuracyM = 20;
 
-type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession'> &
-  // A database that stores no points (a write-nothing double) has no rows to mend.
-  Partial<Pick<DatabaseService, 'clearTelemetryLapNumber'>>;
+type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession' | 'clearTelemetryLapNumber'>;
 
 /** The points of an abandoned lap: a session's points with this lap number recorded up to `untilMs`. */
 interface AbandonedLap {
@@ -237,7 +235,7 @@ export class SessionRecorder {
     if (!session) return;
     const abandoned: AbandonedLap = { sessionId: session.id, lapNumber, untilMs };
     this.pendingPoints = this.withoutAbandonedLaps(this.pendingPoints, [abandoned]);
-    if (this.db.clearTelemetryLapNumber) this.abandonedLaps.push(abandoned);
+    this.abandonedLaps.push(abandoned);
     await this.flushPendingPoints();
   }
 
@@ -374,11 +372,9 @@ export class SessionRecorder {
   }
 
   private async mendAbandonedLaps(): Promise<void> {
-    const clear = this.db.clearTelemetryLapNumber?.bind(this.db);
-    if (!clear) return;
     for (const a of [...this.abandonedLaps]) {
       try {
-        await clear(a.sessionId, a.lapNumber, a.untilMs);
+        await this.db.clearTelemetryLapNumber(a.sessionId, a.lapNumber, a.untilMs);
       } catch (e) {
         this.logger.log(`SessionRecorder: Clearing lap ${a.lapNumber} from stored points failed, kept for the next flush: ${errorText(e)}`);
         return;
