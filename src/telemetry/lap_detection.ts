@@ -246,18 +246,18 @@ export class LapDetectionState implements LapDetectionStateFields {
 
   /** A copy with the given fields replaced; a field given as null is cleared, one left out is kept. */
   copyWith(patch: Partial<LapDetectionStateFields>): LapDetectionState {
-    const pick = <K extends keyof LapDetectionStateFields>(k: K): LapDetectionStateFields[K] => (patch[k] !== undefined ? patch[k]! : this[k]);
+    // Written out field by field: this runs on every fix and every lap-clock tick.
     return new LapDetectionState({
-      isRecording: pick('isRecording'),
-      currentLapNumber: pick('currentLapNumber'),
-      currentLapTime: pick('currentLapTime'),
-      lapStartTime: pick('lapStartTime'),
-      lastLap: pick('lastLap'),
-      bestLap: pick('bestLap'),
-      allLaps: pick('allLaps'),
-      finishLine: pick('finishLine'),
-      currentDelta: pick('currentDelta'),
-      sectorOutcomes: pick('sectorOutcomes'),
+      isRecording: patch.isRecording !== undefined ? patch.isRecording : this.isRecording,
+      currentLapNumber: patch.currentLapNumber !== undefined ? patch.currentLapNumber : this.currentLapNumber,
+      currentLapTime: patch.currentLapTime !== undefined ? patch.currentLapTime : this.currentLapTime,
+      lapStartTime: patch.lapStartTime !== undefined ? patch.lapStartTime : this.lapStartTime,
+      lastLap: patch.lastLap !== undefined ? patch.lastLap : this.lastLap,
+      bestLap: patch.bestLap !== undefined ? patch.bestLap : this.bestLap,
+      allLaps: patch.allLaps !== undefined ? patch.allLaps : this.allLaps,
+      finishLine: patch.finishLine !== undefined ? patch.finishLine : this.finishLine,
+      currentDelta: patch.currentDelta !== undefined ? patch.currentDelta : this.currentDelta,
+      sectorOutcomes: patch.sectorOutcomes !== undefined ? patch.sectorOutcomes : this.sectorOutcomes,
     });
   }
 
@@ -339,6 +339,10 @@ function chordM(a: LatLng, b: LatLng): number {
   return Math.sqrt(dx * dx + dy * dy + dz * dz);
 }
 
+function ascending(x: number, y: number): number {
+  return x - y;
+}
+
 function cellKey(ix: number, iy: number, iz: number): number {
   return ((ix + gridOffset) * 131072 + (iy + gridOffset)) * 131072 + (iz + gridOffset);
 }
@@ -402,7 +406,13 @@ export class ReferenceGeometry {
   private readonly distanceStamp: Uint32Array;
   private stamp = 0;
   private readonly query = new Float64Array(3);
-  private readonly found: number[] = [];
+  /**
+   * Points of the 27 cells around the last query's cell, in trace order.
+   * A rider stays in one 128 m cell for dozens of fixes, so the cell lookups
+   * run only when the cell changes.
+   */
+  private nearby: number[] = [];
+  private nearbyCell = NaN;
 
   constructor(readonly trace: readonly TimestampedPosition[]) {
     const n = trace.length;
@@ -432,34 +442,37 @@ export class ReferenceGeometry {
     ecefInto(position, q, 0);
 
     // Points within reach: the 27 cells around the position.
-    const found = this.found;
-    found.length = 0;
-    const cx = Math.floor(q[0]! / gridCellM);
-    const cy = Math.floor(q[1]! / gridCellM);
-    const cz = Math.floor(q[2]! / gridCellM);
+    const nearby = this.nearbyPoints(Math.floor(q[0]! / gridCellM), Math.floor(q[1]! / gridCellM), Math.floor(q[2]! / gridCellM));
+    // Each nearby point once per query: the chords go straight into the memo.
+    const xyz = this.xyz;
+    const chord = this.chord;
+    const chordStamp = this.chordStamp;
+    const stamp = this.stamp;
+    const qx = q[0]!;
+    const qy = q[1]!;
+    const qz = q[2]!;
     let minChord = Infinity;
-    for (let ix = cx - 1; ix <= cx + 1; ix++) {
-      for (let iy = cy - 1; iy <= cy + 1; iy++) {
-        for (let iz = cz - 1; iz <= cz + 1; iz++) {
-          const list = this.cells.get(cellKey(ix, iy, iz));
-          if (!list) continue;
-          for (const i of list) {
-            const c = this.chordTo(i);
-            if (c < minChord) minChord = c;
-            found.push(i);
-          }
-        }
-      }
+    for (let k = 0; k < nearby.length; k++) {
+      const i = nearby[k]!;
+      const j = i * 3;
+      const dx = xyz[j]! - qx;
+      const dy = xyz[j + 1]! - qy;
+      const dz = xyz[j + 2]! - qz;
+      const c = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      chord[i] = c;
+      chordStamp[i] = stamp;
+      if (c < minChord) minChord = c;
     }
-    if (found.length === 0 || Math.round(lowerBoundM(minChord)) > cutOffM) return null;
+    if (nearby.length === 0 || Math.round(lowerBoundM(minChord)) > cutOffM) return null;
 
-    // Only points whose lower bound can still round to the winner's distance.
+    // Vincenty only for points whose lower bound can still round to the
+    // winner's distance, in trace order so the first smallest one wins.
     const limit = Math.min(Math.round(upperBoundM(minChord)), cutOffM);
-    let candidates = found.filter((i) => Math.round(lowerBoundM(this.chord[i]!)) <= limit);
-    if (candidates.length > 1) candidates = candidates.sort((x, y) => x - y);
     let n = -1;
     let best = Infinity;
-    for (const i of candidates) {
+    for (let k = 0; k < nearby.length; k++) {
+      const i = nearby[k]!;
+      if (Math.round(lowerBoundM(chord[i]!)) > limit) continue;
       const d = this.distanceTo(i, position);
       if (Number.isFinite(d) && d < best) {
         best = d;
@@ -476,6 +489,25 @@ export class ReferenceGeometry {
     const a = trace[lo]!;
     const b = trace[lo + 1]!;
     return { index: n, distanceM: best, referenceSec: interpolateReference(a, b, this.segment(lo), this.distanceTo(lo, position), trace[n]!.elapsedSec) };
+  }
+
+  /** The points of the 3 × 3 × 3 cells around cell (cx, cy, cz), ascending. */
+  private nearbyPoints(cx: number, cy: number, cz: number): readonly number[] {
+    const key = cellKey(cx, cy, cz);
+    if (key === this.nearbyCell) return this.nearby;
+    const points: number[] = [];
+    for (let ix = cx - 1; ix <= cx + 1; ix++) {
+      for (let iy = cy - 1; iy <= cy + 1; iy++) {
+        for (let iz = cz - 1; iz <= cz + 1; iz++) {
+          const list = this.cells.get(cellKey(ix, iy, iz));
+          if (list) for (let k = 0; k < list.length; k++) points.push(list[k]!);
+        }
+      }
+    }
+    points.sort(ascending);
+    this.nearby = points;
+    this.nearbyCell = key;
+    return points;
   }
 
   /** Whether point n − 1 is strictly nearer (rounded) than point n + 1, deciding from the bounds when they allow. */
@@ -609,9 +641,6 @@ export class LapDetectionService {
       const d = line.distanceToLineUpTo(position, crossingMaxDistanceM);
       if (!this.isArmed && d > rearmDistanceM) this.isArmed = true;
       const previous = this.lastPosition;
-      // Near the line, or the path since the last fix went through it: at 1 Hz
-      // the first fix past the line is often far from it.
-      const throughLine = () => d < crossingMaxDistanceM || (previous !== null && segmentsIntersect(line.p1, line.p2, previous, position));
       if (
         this.lastSide !== null &&
         side !== this.lastSide &&
@@ -619,7 +648,9 @@ export class LapDetectionService {
         previous !== null &&
         (this.crossingDirection === null || this.crossingDirection === this.lastSide) &&
         speed >= minCrossingSpeedKmh &&
-        throughLine()
+        // Near the line, or the path since the last fix went through it: at
+        // 1 Hz the first fix past the line is often far from it.
+        (d < crossingMaxDistanceM || segmentsIntersect(line.p1, line.p2, previous, position))
       ) {
         if (this.crossingDirection === null) this.crossingDirection = this.lastSide;
         this.isArmed = false;
