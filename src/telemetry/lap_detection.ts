@@ -293,8 +293,8 @@ export function referenceFromBestLap(best: BestLapReference): { trace: Timestamp
 // geodesic is never longer than a circular arc over the chord with the
 // ellipsoid's smallest radius of curvature. Vincenty runs only where the
 // bracket cannot decide, in trace order, so every result equals the plain
-// computation. A grid of 128 m cells over the earth-centred coordinates finds
-// the points that can lie within the cut-off.
+// computation. A grid of 64 m cells over the earth-centred coordinates finds
+// the points that can lie within the cut-off (the delta's is 50 m).
 
 const wgs84A = 6378137;
 const wgs84F = 1 / 298.257223563;
@@ -304,7 +304,7 @@ const minCurvatureRadiusM = wgs84A * (1 - wgs84E2);
 /** Slack for Vincenty's own error and floating-point rounding, m. */
 const boundSlackM = 0.01;
 const degToRad = Math.PI / 180;
-const gridCellM = 128;
+const gridCellM = 64;
 const gridOffset = 1 << 16;
 
 const scratch = new Float64Array(6);
@@ -408,7 +408,7 @@ export class ReferenceGeometry {
   private readonly query = new Float64Array(3);
   /**
    * Points of the 27 cells around the last query's cell, in trace order.
-   * A rider stays in one 128 m cell for dozens of fixes, so the cell lookups
+   * A rider stays in one cell for a dozen fixes or more, so the cell lookups
    * run only when the cell changes.
    */
   private nearby: number[] = [];
@@ -435,7 +435,7 @@ export class ReferenceGeometry {
   referenceTime(position: LatLng, cutOffM: number): ReferenceMatch | null {
     const trace = this.trace;
     if (trace.length === 0 || !isFinitePosition(position)) return null;
-    // The grid only sees 128 m around the position; a longer cut-off needs the whole trace.
+    // The grid only sees one cell's width around the position; a longer cut-off needs the whole trace.
     if (cutOffM + 1 > gridCellM - 1) return referenceTimePlain(trace, position, cutOffM);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
     const q = this.query;

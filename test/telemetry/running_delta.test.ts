@@ -201,4 +201,21 @@ describe('reference search', () => {
     expect(compared).toBe(2400);
     expect(inRange).toBeGreaterThan(1500);
   });
+
+  it.each([50, 62, 70])('matches Vincenty on every point fix after fix along a ride, cut-off %i m', (cutOffM) => {
+    // Consecutive fixes mostly stay in one grid cell, so the search reuses its neighbourhood.
+    let inRange = 0;
+    for (const { name, trace: t } of randomTraces()) {
+      const geometry = new ReferenceGeometry(t);
+      const track = name.endsWith('0') ? stadium() : name.endsWith('1') ? rotatedStadium() : stadium({ centre: { latitude: -33.9, longitude: 151.2 }, radiusM: 25 });
+      const ride = generateRide(track, { rateHz: 25, laps: 1, noiseM: 3, seed: 5, speed: { kind: 'varying', straightKmh: 200, bendKmh: 60 } });
+      for (const [k, f] of ride.fixes.entries()) {
+        if (k % 3 !== 0) continue;
+        const plain = referenceTimePlain(t, f.position, cutOffM);
+        expect(geometry.referenceTime(f.position, cutOffM), `${name} fix ${k}`).toEqual(plain);
+        if (plain) inRange++;
+      }
+    }
+    expect(inRange).toBeGreaterThan(1000);
+  });
 });
