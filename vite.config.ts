@@ -23,6 +23,7 @@ export default defineConfig({
       input: {
         main: decodeURIComponent(new URL('./index.html', import.meta.url).pathname),
         storage: decodeURIComponent(new URL('./e2e/pages/storage.html', import.meta.url).pathname),
+        account: decodeURIComponent(new URL('./e2e/pages/account.html', import.meta.url).pathname),
       },
     },
   },
