@@ -10,7 +10,10 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-export default defineConfig({
+const page = (path: string) => decodeURIComponent(new URL(path, import.meta.url).pathname);
+
+// `vite build --mode e2e` adds the pages the browser tests drive; the app's own build has only the app.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { headers: isolation, host: '127.0.0.1' },
@@ -21,10 +24,9 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       input: {
-        main: decodeURIComponent(new URL('./index.html', import.meta.url).pathname),
-        storage: decodeURIComponent(new URL('./e2e/pages/storage.html', import.meta.url).pathname),
-        account: decodeURIComponent(new URL('./e2e/pages/account.html', import.meta.url).pathname),
+        main: page('./index.html'),
+        ...(mode === 'e2e' ? { storage: page('./e2e/pages/storage.html'), account: page('./e2e/pages/account.html') } : {}),
       },
     },
   },
-});
+}));
