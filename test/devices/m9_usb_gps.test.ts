@@ -299,7 +299,7 @@ describe('SystemSettings.openPhoneSettings', () => {
     }
   });
 
-  it('the browser channel has no native side and still completes', async () => {
+  it('completes without a native channel (the browser)', async () => {
     await expect(SystemSettings.openPhoneSettings()).resolves.toBeUndefined();
     await flushMicrotasks();
   });
