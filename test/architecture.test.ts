@@ -20,3 +20,11 @@ it('imports React only from the UI folders', () => {
     .filter((rel) => /from\s+['"]react(-dom)?(\/[^'"]*)?['"]/.test(readFileSync(join(src, rel), 'utf8')));
   expect(offenders).toEqual([]);
 });
+
+it('builds browser implementations only at the browser entry point', () => {
+  const offenders = files(src)
+    .map((p) => relative(src, p).replaceAll('\\', '/'))
+    .filter((rel) => !rel.startsWith('platform/browser/') && rel !== 'main.tsx')
+    .filter((rel) => /from\s+['"][./]*(platform\/)?browser\//.test(readFileSync(join(src, rel), 'utf8')));
+  expect(offenders).toEqual([]);
+});
