@@ -7,6 +7,7 @@
 // miss is reported as a send time-out. `receiveTimeoutMs` bounds every wait
 // for the next chunk of the response body.
 
+import { concatBytes } from '../core/bytes';
 import type { AppFiles } from './files';
 
 export type HttpErrorKind =
@@ -265,24 +266,16 @@ async function readBody(response: Response, timers: Timers, req: HttpRequest): P
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
     for (;;) {
       const { done, value } = await timers.race(reader.read(), 'receive');
       if (done) break;
       chunks.push(value);
-      total += value.length;
     }
   } catch (e) {
     throw toHttpError(e, req);
   }
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 function decodeBody(bytes: Uint8Array, type: ResponseType, contentType: string | null): unknown {

@@ -19,7 +19,7 @@ import type { AppInfo } from '../platform/app_info';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import { appInfoProvider, buildSettingsProvider, httpClientFactoryProvider, preferencesProvider, type HttpClientFactory } from '../platform/providers';
-import { base64Decode, gzip, utf8Encode } from '../platform/gzip';
+import { base64Decode, gzipTextPieces } from '../platform/gzip';
 import type { BuildSettings } from '../config/build_settings';
 import { checkServerAddress } from '../config/server_address';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
@@ -888,53 +888,10 @@ export function* sessionDocumentText(doc: SessionDocument): Generator<string> {
   yield first ? '{}' : '}';
 }
 
-type CompressionStreamCtor = new (format: 'gzip') => { readable: ReadableStream<Uint8Array>; writable: WritableStream<Uint8Array> };
-
-/**
- * JSON text, UTF-8, gzip at level 6 (window 15 bits, memory level 8, default
- * strategy: the platform's native "gzip" stream, or the same level in
- * script where there is none).
- */
+/** JSON text, UTF-8, gzip at level 6. */
 export async function encodeSessionDocument(doc: SessionDocument): Promise<EncodedDocument> {
-  const encoder = new TextEncoder();
-  const Native = (globalThis as { CompressionStream?: CompressionStreamCtor }).CompressionStream;
-  if (!Native) {
-    const bytes = utf8Encode([...sessionDocumentText(doc)].join(''));
-    return { jsonBytes: bytes.length, gzipped: gzip(bytes, 6) };
-  }
-  const stream = new Native('gzip');
-  const writer = stream.writable.getWriter();
-  const out: Uint8Array[] = [];
-  const reading = (async () => {
-    const reader = stream.readable.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      out.push(value);
-    }
-  })();
-  let jsonBytes = 0;
-  try {
-    for (const piece of sessionDocumentText(doc)) {
-      const bytes = encoder.encode(piece);
-      jsonBytes += bytes.length;
-      await writer.ready;
-      void writer.write(bytes).catch(() => undefined);
-    }
-    await writer.close();
-    await reading;
-  } catch (e) {
-    await writer.abort(e).catch(() => undefined);
-    throw e;
-  }
-  const total = out.reduce((n, c) => n + c.length, 0);
-  const gzipped = new Uint8Array(total);
-  let offset = 0;
-  for (const c of out) {
-    gzipped.set(c, offset);
-    offset += c.length;
-  }
-  return { jsonBytes, gzipped };
+  const { inputBytes, gzipped } = await gzipTextPieces(sessionDocumentText(doc));
+  return { jsonBytes: inputBytes, gzipped };
 }
 
 // ---------------------------------------------------------------------------
