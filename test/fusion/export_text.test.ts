@@ -1,11 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixedText, plainDecimalText, shortestText } from '../../src/services/fusion/number_text';
 import { TelemetryExport } from '../../src/services/fusion/telemetry_export';
-import { sharedData } from '../support/shared_data';
+import { validateGpx } from '../support/gpx_schema';
 import { fusedPoint } from './fixtures';
 
 describe('number texts', () => {
@@ -78,21 +74,6 @@ describe('TelemetryExport.toCsv', () => {
 });
 
 describe('TelemetryExport.toGpx', () => {
-  let dir: string | null = null;
-  afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = null;
-  });
-
-  function validate(gpx: string): { status: number | null; output: string } {
-    dir = mkdtempSync(join(tmpdir(), 'gpx-'));
-    const file = join(dir, 'export.gpx');
-    writeFileSync(file, gpx, 'utf8');
-    const r = spawnSync('xmllint', ['--noout', '--schema', sharedData('gpx', 'gpx.xsd'), file], { encoding: 'utf8' });
-    if (r.error) throw r.error;
-    return { status: r.status, output: `${r.stdout}${r.stderr}` };
-  }
-
   it('writes the document line by line', () => {
     const gpx = TelemetryExport.toGpx([fusedPoint({ t: T0, lat: 50, lng: 14.5, vn: 3, ve: 4, lean: 30.125, gLat: 0.9876, gLon: -0.0004 })], 'Brno & <Co>');
     expect(gpx.split('\n')).toEqual([
@@ -117,7 +98,7 @@ describe('TelemetryExport.toGpx', () => {
     ]);
   });
 
-  it('passes the GPX 1.1 schema with an ampersand, control characters and coordinates near zero', () => {
+  it('passes the GPX 1.1 schema with an ampersand, control characters and coordinates near zero', async () => {
     const traj = [
       fusedPoint({ t: T0, lat: 1e-7, lng: -2.5e-8, vn: 10 }),
       fusedPoint({ t: T0 + 40, lat: 0.0000002, lng: 179.9999999, vn: 10.5, hr: 120 }),
@@ -127,9 +108,7 @@ describe('TelemetryExport.toGpx', () => {
     expect(gpx).toContain('<name>Ring &amp; Co "Nord"</name>');
     expect(gpx).toContain('<trkpt lat="0.0000001" lon="-0.000000025">');
     expect(gpx).not.toMatch(/\de-/);
-    const r = validate(gpx);
-    expect(r.output).toContain('validates');
-    expect(r.status).toBe(0);
+    await expect(validateGpx(gpx)).resolves.toEqual({ valid: true, errors: [] });
   });
 
   it('writes every point time in UTC with milliseconds, across minute and day boundaries', () => {
@@ -141,10 +120,23 @@ describe('TelemetryExport.toGpx', () => {
     expect(written[4]).toBe('2024-01-01T00:01:10.123Z');
   });
 
-  it('writes an empty track segment that still validates', () => {
+  it('writes an empty track segment that still validates', async () => {
     const gpx = TelemetryExport.toGpx([], 'Empty');
     expect(gpx).toContain('    <trkseg>\n    </trkseg>\n');
-    expect(validate(gpx).status).toBe(0);
+    await expect(validateGpx(gpx)).resolves.toEqual({ valid: true, errors: [] });
+  });
+
+  // The schema check must be able to fail: extension elements need a namespace of their own.
+  it.each([
+    { name: 'extension elements in the GPX namespace', edit: (gpx: string) => gpx.replaceAll('zarvo:', ''), error: /Element '\{http:\/\/www\.topografix\.com\/GPX\/1\/1\}speed': This element is not expected/ },
+    { name: 'a point without its longitude', edit: (gpx: string) => gpx.replace(' lon="14.5"', ''), error: /The attribute 'lon' is required/ },
+    { name: 'a document cut short', edit: (gpx: string) => gpx.slice(0, gpx.indexOf('</trkseg>')), error: /parser error/ },
+  ])('rejects $name', async ({ edit, error }) => {
+    const gpx = TelemetryExport.toGpx([fusedPoint({ t: T0, lat: 50, lng: 14.5, vn: 3, ve: 4 })], 'Broken');
+    await expect(validateGpx(gpx)).resolves.toEqual({ valid: true, errors: [] });
+    const r = await validateGpx(edit(gpx));
+    expect(r.valid).toBe(false);
+    expect(r.errors.join('\n')).toMatch(error);
   });
 
   it.each([

@@ -1,12 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FusionService } from '../../src/services/fusion/fusion_service';
 import { GpsGate } from '../../src/services/fusion/gps_gate';
 import { TelemetryExport } from '../../src/services/fusion/telemetry_export';
 import type { TelemetryPoint } from '../../src/storage/models';
+import { validateGpx } from '../support/gpx_schema';
 import { sharedData } from '../support/shared_data';
 import { telemetryPoint } from './fixtures';
 
@@ -68,16 +66,6 @@ describe('a real 25 Hz track session', () => {
     expect(csv.split('\n')).toHaveLength(traj.length + 2);
     expect(csv).not.toMatch(/NaN|Infinity/);
 
-    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
-    try {
-      const file = join(dir, 'session.gpx');
-      writeFileSync(file, TelemetryExport.toGpx(traj, 'Rustavi & friends'));
-      const v = spawnSync('xmllint', ['--noout', '--schema', sharedData('gpx', 'gpx.xsd'), file], { encoding: 'utf8' });
-      if (v.error) throw v.error;
-      expect(v.stderr).toContain('validates');
-      expect(v.status).toBe(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await expect(validateGpx(TelemetryExport.toGpx(traj, 'Rustavi & friends'))).resolves.toEqual({ valid: true, errors: [] });
   });
 });

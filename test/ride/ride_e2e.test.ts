@@ -2,11 +2,7 @@
 // a real SQLite file: the synthetic track at 25 Hz through the USB receiver
 // and at 1 Hz through the phone, with a pause, a storage outage and a session
 // that cannot be opened.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { notRecordingText } from '../../src/screens/racing/ride_view';
 import { FusionService } from '../../src/services/fusion/fusion_service';
 import { TelemetryExport } from '../../src/services/fusion/telemetry_export';
@@ -14,7 +10,7 @@ import { obdServiceProvider } from '../../src/services/obd_service';
 import { safetyAlertServiceProvider } from '../../src/services/safety_alert_service';
 import { databaseServiceProvider } from '../../src/storage/database_service';
 import { lapDetectionServiceProvider } from '../../src/telemetry/lap_detection';
-import { sharedData } from '../support/shared_data';
+import { validateGpx } from '../support/gpx_schema';
 import { generateRide, stadium, type StadiumTrack } from '../support/track_generator';
 import { connectStrap, driveRide, localTrack, makeRideEnv, openRideScreen, plugInReceiver, type RideEnv, type RideFix } from './e2e_harness';
 
@@ -41,21 +37,6 @@ async function stored(env: RideEnv) {
   expect(sessions).toHaveLength(1);
   const session = sessions[0]!;
   return { db, session, laps: await db.getLapsForSession(session.id), points: await db.getTelemetryForSession(session.id) };
-}
-
-let dir: string | null = null;
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = null;
-});
-
-function validGpx(gpx: string): { status: number | null; output: string } {
-  dir = mkdtempSync(join(tmpdir(), 'ride-gpx-'));
-  const file = join(dir, 'ride.gpx');
-  writeFileSync(file, gpx, 'utf8');
-  const r = spawnSync('xmllint', ['--noout', '--schema', sharedData('gpx', 'gpx.xsd'), file], { encoding: 'utf8' });
-  if (r.error) throw r.error;
-  return { status: r.status, output: `${r.stdout}${r.stderr}` };
 }
 
 describe('a ride on the synthetic track', () => {
@@ -127,9 +108,7 @@ describe('a ride on the synthetic track', () => {
 
     const result = await FusionService.process(points);
     expect(result.trajectory.length).toBeGreaterThan(0);
-    const check = validGpx(TelemetryExport.toGpx(result.trajectory, session.trackName));
-    expect(check.output).toContain('validates');
-    expect(check.status).toBe(0);
+    await expect(validateGpx(TelemetryExport.toGpx(result.trajectory, session.trackName))).resolves.toEqual({ valid: true, errors: [] });
   });
 
   it('through the phone at 1 Hz finds the same laps', async () => {
