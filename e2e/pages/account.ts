@@ -72,7 +72,7 @@ async function start(): Promise<AccountApi> {
   const db = container.read(databaseServiceProvider);
   const sync = container.read(trackSyncServiceProvider);
   let authExpired = 0;
-  upload.onAuthExpired = () => void authExpired++;
+  upload.onAuthExpired.listen(() => void authExpired++);
   // The provider started loading the stored sign-in; wait for it here.
   await upload.loadAuthToken();
   await db.database;

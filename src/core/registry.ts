@@ -36,12 +36,18 @@ export const AsyncValue = {
 interface ProviderOptions {
   name?: string;
   autoDispose?: boolean;
+  /**
+   * The value comes from the signed-in rider's local data: after an account
+   * switch the container rebuilds it (`invalidateUserData`).
+   */
+  userData?: boolean;
 }
 
 interface ProviderBase<Exposed> {
   readonly id: symbol;
   readonly name: string;
   readonly autoDispose: boolean;
+  readonly userData: boolean;
   /** Phantom field carrying the exposed value type. */
   readonly __exposed?: Exposed;
 }
@@ -72,23 +78,47 @@ export type AnyProvider = PlainProvider<any> | FutureProvider<any> | StreamProvi
 /** The value `read`/`watch` give for a provider. */
 export type ProviderValue<P> = P extends ProviderBase<infer E> ? E : never;
 
+function base(options: ProviderOptions, fallbackName: string) {
+  const name = options.name ?? fallbackName;
+  return { id: Symbol(name), name, autoDispose: options.autoDispose ?? false, userData: options.userData ?? false };
+}
+
 export function provider<T>(build: (ref: Ref) => T, options: ProviderOptions = {}): PlainProvider<T> {
-  return { kind: 'plain', build, id: Symbol(options.name ?? 'provider'), name: options.name ?? 'provider', autoDispose: options.autoDispose ?? false };
+  return { kind: 'plain', build, ...base(options, 'provider') };
 }
 
 export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options: ProviderOptions = {}): FutureProvider<T> {
-  return { kind: 'future', build, id: Symbol(options.name ?? 'futureProvider'), name: options.name ?? 'futureProvider', autoDispose: options.autoDispose ?? false };
+  return { kind: 'future', build, ...base(options, 'futureProvider') };
 }
 
 export function streamProvider<T>(build: (ref: Ref) => Stream<T>, options: ProviderOptions = {}): StreamProvider<T> {
-  return { kind: 'stream', build, id: Symbol(options.name ?? 'streamProvider'), name: options.name ?? 'streamProvider', autoDispose: options.autoDispose ?? false };
+  return { kind: 'stream', build, ...base(options, 'streamProvider') };
 }
 
 export function notifierProvider<N extends Notifier<S>, S = N extends Notifier<infer X> ? X : never>(
   create: () => N,
   options: ProviderOptions = {},
 ): NotifierProvider<N, S> {
-  return { kind: 'notifier', create, id: Symbol(options.name ?? 'notifierProvider'), name: options.name ?? 'notifierProvider', autoDispose: options.autoDispose ?? false };
+  return { kind: 'notifier', create, ...base(options, 'notifierProvider') };
+}
+
+/**
+ * Providers keyed by an argument (a session's id, a track's id): the same key
+ * gives the same provider, so watchers and the container agree on identity.
+ * Keys compare as `String(arg)`.
+ */
+export function family<A, P extends AnyProvider>(make: (arg: A, name: string) => P, options: { name?: string } = {}): (arg: A) => P {
+  const members = new Map<string, P>();
+  const name = options.name ?? 'family';
+  return (arg: A) => {
+    const key = String(arg);
+    let p = members.get(key);
+    if (!p) {
+      p = make(arg, `${name}(${key})`);
+      members.set(key, p);
+    }
+    return p;
+  };
 }
 
 /** A holder of state whose changes reach the provider's listeners. */
@@ -393,6 +423,13 @@ export class ProviderContainer {
 
   exists(p: AnyProvider): boolean {
     return this.elements.get(p.id)?.built ?? false;
+  }
+
+  /** Invalidates every built provider marked as user data, whichever module defined it. */
+  invalidateUserData(): void {
+    for (const el of [...this.elements.values()]) {
+      if (el.provider.userData) this._invalidateElement(el);
+    }
   }
 
   /** Disposes every provider, users before what they used. */

@@ -39,4 +39,5 @@ export class RidingConfigNotifier extends Notifier<RidingConfig | null> {
 
 export const ridingConfigProvider = notifierProvider<RidingConfigNotifier, RidingConfig | null>(() => new RidingConfigNotifier(), {
   name: 'ridingConfigProvider',
+  userData: true,
 });

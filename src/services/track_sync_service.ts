@@ -14,7 +14,7 @@ import type { Preferences } from '../platform/preferences';
 import { preferencesProvider } from '../platform/providers';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
 import { LocalTrack, type JsonObject } from '../storage/models';
-import { exceptionText, registerUserDataProvider, uploadServiceProvider, type UploadService } from './upload_service';
+import { exceptionText, uploadServiceProvider, type UploadService } from './upload_service';
 
 export const trackLastSyncKey = 'track_last_sync';
 export const userTrackLastSyncKey = 'user_track_last_sync';
@@ -178,6 +178,7 @@ export const trackSyncServiceProvider = provider<TrackSyncService>(
 export const trackSyncStateProvider = futureProvider<TrackSyncResult>((ref) => ref.watch(trackSyncServiceProvider).syncTracks(), {
   name: 'trackSyncStateProvider',
   autoDispose: true,
+  userData: true,
 });
 
 /** The unforced user sync; signed out it yields success with no user tracks, without a request. */
@@ -188,12 +189,8 @@ export const userTrackSyncStateProvider = futureProvider<TrackSyncResult>(
     if (!upload.token) return { success: true, count: 0, userCount: 0 };
     return service.syncUserTracks();
   },
-  { name: 'userTrackSyncStateProvider', autoDispose: true },
+  { name: 'userTrackSyncStateProvider', autoDispose: true, userData: true },
 );
-
-// The user-track counts change with the account-switch wipe.
-registerUserDataProvider(trackSyncStateProvider);
-registerUserDataProvider(userTrackSyncStateProvider);
 
 /** The home screen's view of the forced syncs. */
 export class TrackSyncStatusNotifier extends Notifier<TrackSyncStatus> {

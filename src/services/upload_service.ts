@@ -13,7 +13,8 @@
 
 import { errorText, type Logger } from '../core/logger';
 import type { Clock } from '../core/clock';
-import { provider, type AnyProvider, type ProviderContainer } from '../core/registry';
+import { provider } from '../core/registry';
+import { BroadcastStream, type Stream } from '../core/stream';
 import { clockProvider, loggerProvider } from '../core/providers';
 import type { AppInfo } from '../platform/app_info';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -132,32 +133,13 @@ export function isAccountSwitch(owner: string | null | undefined, email: string)
   return o !== normEmail(email);
 }
 
-// ---------------------------------------------------------------------------
-// Providers that hold the signed-in rider's data
-
 /**
- * Every provider whose value comes from the rider's local data (riding
- * configuration, session list, home statistics, tracks, garage views). After
- * the account-switch wipe each is invalidated, so nothing shows or records
- * the previous rider's data. Modules that define such a provider add it with
- * `registerUserDataProvider` next to its definition.
+ * A token is sent as "Bearer <token>": only visible ASCII without blanks
+ * fits a header value, anything else would fail every later request.
  */
-const userDataProviders = new Set<AnyProvider>();
-
-export function registerUserDataProvider(p: AnyProvider): void {
-  userDataProviders.add(p);
+export function isHeaderSafeToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[\x21-\x7E]+$/.test(value);
 }
-
-export function registeredUserDataProviders(): readonly AnyProvider[] {
-  return [...userDataProviders];
-}
-
-/** Invalidates every provider that holds user data (those that exist in `container`). */
-export function resetUserDataProviders(container: ProviderContainer): void {
-  for (const p of userDataProviders) container.invalidate(p);
-}
-
-registerUserDataProvider(ridingConfigProvider);
 
 // ---------------------------------------------------------------------------
 // Log scrubbing
@@ -241,10 +223,11 @@ export class UploadService {
   readonly db: DatabaseService;
   /** The one client for every web API call; never replaced. */
   readonly apiClient: HttpClient;
-  token: string | null = null;
-  refreshToken: string | null = null;
-  /** Run when a refresh started by a 401 is refused; installed by the sign-in gate. */
-  onAuthExpired: (() => void) | null = null;
+  private _token: string | null = null;
+  private _refreshToken: string | null = null;
+  private readonly authExpired = new BroadcastStream<void>();
+  /** Fires when a refresh started by a 401 is refused; the sign-in gate listens. */
+  readonly onAuthExpired: Stream<void> = this.authExpired;
   isRefreshing = false;
 
   private readonly prefs: Preferences;
@@ -275,6 +258,15 @@ export class UploadService {
     this._setupInterceptor();
     void this._initClientVersionHeader(deps.appInfo);
     void this._initServerOverride();
+  }
+
+  /** The access token held now (read-only: only sign-in, refresh and sign-out change it). */
+  get token(): string | null {
+    return this._token;
+  }
+
+  get refreshToken(): string | null {
+    return this._refreshToken;
   }
 
   // --- client set-up ------------------------------------------------------
@@ -369,15 +361,16 @@ export class UploadService {
   }
 
   private async _saveTokens(token: string, refreshToken: string): Promise<void> {
-    this.token = token;
-    this.refreshToken = refreshToken;
+    this._token = token;
+    this._refreshToken = refreshToken;
     await this.tokens.save(token, refreshToken);
   }
 
   async loadAuthToken(): Promise<void> {
     const stored = await this.tokens.load();
-    this.token = stored.token;
-    this.refreshToken = stored.refreshToken;
+    // A stored value that can't travel in a header would fail every request.
+    this._token = isHeaderSafeToken(stored.token) ? stored.token : null;
+    this._refreshToken = isHeaderSafeToken(stored.refreshToken) ? stored.refreshToken : null;
     if (this.token && !this.prefs.containsKey(cachedDataOwnerKey)) {
       const email = normEmail(this.prefs.getString(userEmailKey));
       // Data recorded before the owner key existed gets its owner.
@@ -391,8 +384,8 @@ export class UploadService {
    * talks to the maker's server.
    */
   async clearAuthToken(): Promise<void> {
-    this.token = null;
-    this.refreshToken = null;
+    this._token = null;
+    this._refreshToken = null;
     await this.tokens.clear();
     await this.prefs.remove(userEmailKey);
     await this._clearServerOverride();
@@ -411,7 +404,8 @@ export class UploadService {
   async ensureValidSession(): Promise<boolean> {
     if (this.token && !this.isAccessTokenExpired) return true;
     if (this.refreshToken) {
-      const outcome = await this._refresh();
+      // A refresh already running (a 401 elsewhere) decides for this check too.
+      const outcome = this.refreshInFlight ? await this.refreshInFlight : await this._refresh();
       if (outcome === 'unreachable' || outcome === 'busy') {
         this._log('[UploadService] Session check without an answer from the server; keeping the stored sign-in');
         return true;
@@ -426,34 +420,43 @@ export class UploadService {
     return (await this._refresh()) === 'refreshed';
   }
 
+  private refreshInFlight: Promise<RefreshOutcome> | null = null;
+
   private async _refresh(): Promise<RefreshOutcome> {
     const refreshToken = this.refreshToken;
     if (!refreshToken) return 'refused';
     if (this.isRefreshing) return 'busy';
     this.isRefreshing = true;
+    const run = this._runRefresh(refreshToken);
+    this.refreshInFlight = run;
     try {
-      let res: HttpResponse;
-      try {
-        res = await this.apiClient.post('/auth/refresh-token', { refreshToken });
-      } catch (e) {
-        const status = e instanceof HttpError ? e.response?.status : undefined;
-        // A 4xx is the server saying no; anything else (no network, a 5xx) is no answer.
-        return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
-      }
-      const body = res.data;
-      if (res.status === 200 && isObject(body) && body['success'] === true && typeof body['token'] === 'string' && typeof body['refreshToken'] === 'string') {
-        try {
-          await this._saveTokens(body['token'], body['refreshToken']);
-        } catch {
-          // Held in memory for this run; the store failed.
-          return 'unreachable';
-        }
-        return 'refreshed';
-      }
-      return 'refused';
+      return await run;
     } finally {
+      this.refreshInFlight = null;
       this.isRefreshing = false;
     }
+  }
+
+  private async _runRefresh(refreshToken: string): Promise<RefreshOutcome> {
+    let res: HttpResponse;
+    try {
+      res = await this.apiClient.post('/auth/refresh-token', { refreshToken });
+    } catch (e) {
+      const status = e instanceof HttpError ? e.response?.status : undefined;
+      // A 4xx is the server saying no; anything else (no network, a 5xx) is no answer.
+      return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
+    }
+    const body = res.data;
+    if (res.status === 200 && isObject(body) && body['success'] === true && isHeaderSafeToken(body['token']) && isHeaderSafeToken(body['refreshToken'])) {
+      try {
+        await this._saveTokens(body['token'], body['refreshToken']);
+      } catch {
+        // Held in memory for this run; the store failed.
+        return 'unreachable';
+      }
+      return 'refreshed';
+    }
+    return 'refused';
   }
 
   /** The 401 interceptor: one refresh, one retry, for requests outside "/auth/". */
@@ -475,7 +478,7 @@ export class UploadService {
         return undefined; // the first error passes on
       }
     }
-    if (outcome === 'refused') this.onAuthExpired?.();
+    if (outcome === 'refused') this.authExpired.add(undefined);
     return undefined;
   }
 
@@ -494,6 +497,9 @@ export class UploadService {
         const refreshToken = body['refreshToken'];
         if (typeof token !== 'string' || token === '' || typeof refreshToken !== 'string' || refreshToken === '') {
           return loginFailure('No tokens received');
+        }
+        if (!isHeaderSafeToken(token) || !isHeaderSafeToken(refreshToken)) {
+          return loginFailure('The server sent a sign-in token that cannot be used');
         }
         // The wipe and the new owner come first: a failed wipe stores no token.
         await this._finalizeSuccessfulLogin(email);
@@ -710,7 +716,8 @@ function heartRateFigures(points: readonly TelemetryPoint[]): { avg: number | nu
   return { avg: n === 0 ? null : Math.round(sum / n), max };
 }
 
-const radToDeg = 180 / 3.141592653589793;
+/** Radians × 180 / π in that order, so the last bit matches the document's other writers. */
+const radToDeg = (r: number): number => (r * 180) / 3.141592653589793;
 
 /**
  * The upload document of one session. Times inside are whole ms relative to
@@ -775,8 +782,8 @@ export function buildSessionDocument(
     return m;
   });
   const calibration = fusion.calibration.toJson();
-  calibration['mountPitch'] = fusion.calibration.mountPitch * radToDeg;
-  calibration['mountRoll'] = fusion.calibration.mountRoll * radToDeg;
+  calibration['mountPitch'] = radToDeg(fusion.calibration.mountPitch);
+  calibration['mountRoll'] = radToDeg(fusion.calibration.mountRoll);
   doc['calibration'] = calibration;
   doc['fusionStats'] = stats.toJson();
   doc['processingTimeMs'] = fusion.processingTimeMs;
@@ -910,7 +917,7 @@ export const uploadServiceProvider = provider<UploadService>(
       httpClientFactory: ref.read(httpClientFactoryProvider),
       clock: ref.read(clockProvider),
       logger,
-      onUserDataWiped: () => resetUserDataProviders(container),
+      onUserDataWiped: () => container.invalidateUserData(),
     });
     service.loadAuthToken().catch((e: unknown) => logger.log(`[UploadService] Loading the stored sign-in failed: ${errorText(e)}`));
     return service;

@@ -140,7 +140,7 @@ describe('401 refresh and retry', () => {
   ] as const)('a refresh refused with %s calls onAuthExpired and passes the first error on', async (_label, rule) => {
     const env = await expired();
     const expiredCalls = vi.fn();
-    env.upload.onAuthExpired = expiredCalls;
+    env.upload.onAuthExpired.listen(expiredCalls);
     env.standIn.inject({ path: '/auth/refresh-token', ...rule });
     const r = await env.container.read(trackSyncServiceProvider).syncUserTracks({ force: true });
     expect(r).toEqual({ success: false, count: 0, message: 'Authentication expired. Please login again.' });
@@ -151,7 +151,7 @@ describe('401 refresh and retry', () => {
   it('keeps the rider signed in when the refresh gets no answer', async () => {
     const env = await expired();
     const expiredCalls = vi.fn();
-    env.upload.onAuthExpired = expiredCalls;
+    env.upload.onAuthExpired.listen(expiredCalls);
     env.standIn.inject({ path: '/auth/refresh-token', drop: true });
     await env.container.read(trackSyncServiceProvider).syncUserTracks({ force: true });
     expect(expiredCalls).not.toHaveBeenCalled();
@@ -161,7 +161,7 @@ describe('401 refresh and retry', () => {
   it('passes a 401 on at once while a refresh is under way', async () => {
     const env = await expired();
     const expiredCalls = vi.fn();
-    env.upload.onAuthExpired = expiredCalls;
+    env.upload.onAuthExpired.listen(expiredCalls);
     env.upload.isRefreshing = true;
     const r = await env.container.read(trackSyncServiceProvider).syncUserTracks({ force: true });
     expect(r.message).toBe('Authentication expired. Please login again.');
@@ -171,22 +171,24 @@ describe('401 refresh and retry', () => {
 
   it('retries only once: a second 401 passes the first error on', async () => {
     const env = await expired();
-    env.upload.onAuthExpired = vi.fn();
+    const expiredCalls = vi.fn();
+    env.upload.onAuthExpired.listen(expiredCalls);
     env.standIn.inject({ path: '/tracks/my-tracks-with-gps', status: 401, times: 2 });
     const r = await env.container.read(trackSyncServiceProvider).syncUserTracks({ force: true });
     expect(r.message).toBe('Authentication expired. Please login again.');
     expect(env.seen()).toEqual(['GET /tracks/my-tracks-with-gps', 'POST /auth/refresh-token', 'GET /tracks/my-tracks-with-gps']);
-    expect(env.upload.onAuthExpired).not.toHaveBeenCalled();
+    expect(expiredCalls).not.toHaveBeenCalled();
   });
 
   it('never refreshes a 401 below "/auth/"', async () => {
     const env = await accountEnv();
     await signedIn(env);
-    env.upload.onAuthExpired = vi.fn();
+    const expiredCalls = vi.fn();
+    env.upload.onAuthExpired.listen(expiredCalls);
     const r = await env.upload.login(riderEmail, 'wrong');
     expect(r.message).toBe('Invalid email or password');
     expect(env.seen()).toEqual(['POST /auth/login']);
-    expect(env.upload.onAuthExpired).not.toHaveBeenCalled();
+    expect(expiredCalls).not.toHaveBeenCalled();
   });
 });
 
