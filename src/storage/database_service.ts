@@ -37,6 +37,7 @@ import {
   telemetryPointColumns,
   type TracePoint,
 } from './models';
+import { RideTally } from './ride_tally';
 
 export const databaseFileName = 'zarvo_sessions.db';
 export const databaseSchemaVersion = 16;
@@ -647,8 +648,10 @@ export class DatabaseService {
   /**
    * Closes the sessions a crash left open. One with telemetry gets the time
    * of its last point as end, the fixed note, and the summary its rows allow
-   * (lap count and best lap from its laps, top speed and largest absolute
-   * lean from its points); one without points is deleted with its rows.
+   * (lap count and best lap from its laps; top speed, largest absolute lean,
+   * distance and heart rate from its points, the distance and heart rate
+   * counted as the recorder counts them at the end of a ride); one without
+   * points is deleted with its rows.
    * Gives the number closed. Statements run one by one: a failure stops the
    * repair and the sessions repaired so far stay repaired.
    */
@@ -671,10 +674,14 @@ export class DatabaseService {
       }
       const laps = await db.query('SELECT lap_number, lap_time_ms FROM laps WHERE session_id = ? ORDER BY lap_time_ms ASC, lap_number ASC', [session.id]);
       const best = laps[0];
+      const tally = await tallyStoredPoints(db, session.id);
       await db.execute(
         `UPDATE sessions SET ended_at = ?, notes = ?, total_laps = ?, best_lap_time_ms = ?, best_lap_number = ?,
-           max_speed_kmh = ?, max_lean_angle = ? WHERE id = ?`,
-        params([maxTs, recoveredNote, laps.length, best?.['lap_time_ms'], best?.['lap_number'], stats?.['max_speed'], stats?.['max_lean'], session.id]),
+           max_speed_kmh = ?, max_lean_angle = ?, total_distance_m = ?, avg_heart_rate = ?, max_heart_rate = ? WHERE id = ?`,
+        params([
+          maxTs, recoveredNote, laps.length, best?.['lap_time_ms'], best?.['lap_number'], stats?.['max_speed'], stats?.['max_lean'],
+          tally.totalDistanceM, tally.avgHeartRate, tally.maxHeartRateOrNull, session.id,
+        ]),
       );
       recovered++;
     }
@@ -882,6 +889,38 @@ async function deleteSessionRows(tx: SqlExecutor, sessionId: string): Promise<vo
   await tx.delete('telemetry_points', 'session_id = ?', [sessionId]);
   await tx.delete('laps', 'session_id = ?', [sessionId]);
   await tx.delete('sessions', 'id = ?', [sessionId]);
+}
+
+const tallyPageRows = 10_000;
+
+/**
+ * Distance and heart rate of a session from its stored points, in time
+ * order, read a page at a time so a long ride never sits in memory whole.
+ * A row without a usable position is passed over.
+ */
+async function tallyStoredPoints(db: SqlExecutor, sessionId: string): Promise<RideTally> {
+  const tally = new RideTally();
+  let after: { ts: SqlValue; id: SqlValue } | null = null;
+  for (;;) {
+    const rows: SqlRow[] = await db.query(
+      `SELECT id, timestamp, latitude, longitude, accuracy_m, heart_rate_bpm FROM telemetry_points
+       WHERE session_id = ?${after ? ' AND (timestamp > ? OR (timestamp = ? AND id > ?))' : ''}
+       ORDER BY timestamp ASC, id ASC LIMIT ?`,
+      after ? [sessionId, after.ts, after.ts, after.id, tallyPageRows] : [sessionId, tallyPageRows],
+    );
+    for (const r of rows) {
+      const ts = r['timestamp'];
+      const lat = r['latitude'];
+      const lng = r['longitude'];
+      if (typeof ts !== 'number' || typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+      const accuracy = r['accuracy_m'];
+      const hr = r['heart_rate_bpm'];
+      tally.add(ts * 1000, lat, lng, typeof accuracy === 'number' ? accuracy : NaN, typeof hr === 'number' ? hr : null);
+    }
+    if (rows.length < tallyPageRows) return tally;
+    const last = rows[rows.length - 1]!;
+    after = { ts: last['timestamp'] ?? null, id: last['id'] ?? null };
+  }
 }
 
 /** The sectors of every track of the kind, then those tracks. */

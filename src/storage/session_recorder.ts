@@ -24,6 +24,7 @@ import type { ImuState } from '../telemetry/imu_provider';
 import type { LapData } from '../telemetry/lap_detection';
 import { databaseServiceProvider, type DatabaseService } from './database_service';
 import { LocalLap, LocalSession, TelemetryPoint, type RidingConfig } from './models';
+import { RideTally } from './ride_tally';
 
 /** 30 minutes at 25 Hz. */
 export const maxBufferedPoints = 30 * 60 * 25;
@@ -31,8 +32,6 @@ const flushIntervalMs = 5000;
 const flushAtPoints = 10;
 /** Fixes closer than this are not recorded, µs. */
 const minPointSpacingUs = 25_000;
-/** A fix less accurate than this is recorded but adds no distance, m. */
-const maxDistanceAccuracyM = 20;
 
 type RecorderDatabase = Pick<DatabaseService, 'createSession' | 'saveTelemetryPoints' | 'saveLap' | 'updateSession' | 'deleteSession' | 'clearTelemetryLapNumber'>;
 
@@ -59,15 +58,10 @@ export class SessionRecorder {
   maxSpeedKmh = 0;
   /** Degrees, absolute. */
   maxLeanAngle = 0;
-  /** m. */
-  totalDistanceM = 0;
-  private lastLat: number | null = null;
-  private lastLng: number | null = null;
+  /** Distance and heart rate of the running ride. */
+  private tally: RideTally;
   /** Phone clock of the last kept point, µs. */
   private lastPointTimeUs: number | null = null;
-  maxHeartRate = 0;
-  private heartRateSum = 0;
-  private heartRateCount = 0;
 
   private inFlight: Promise<void> | null = null;
   private rerun: Promise<void> | null = null;
@@ -82,7 +76,19 @@ export class SessionRecorder {
     private readonly clock: Clock,
     private readonly logger: Logger,
     private readonly gate: GpsGate = gpsGate,
-  ) {}
+  ) {
+    this.tally = new RideTally(gate);
+  }
+
+  /** m. */
+  get totalDistanceM(): number {
+    return this.tally.totalDistanceM;
+  }
+
+  /** Highest heart rate above 0, bpm. */
+  get maxHeartRate(): number {
+    return this.tally.maxHeartRate;
+  }
 
   /** Points waiting to be written. */
   get pendingPointCount(): number {
@@ -119,12 +125,7 @@ export class SessionRecorder {
     this.currentSession = session;
     this.maxSpeedKmh = 0;
     this.maxLeanAngle = 0;
-    this.totalDistanceM = 0;
-    this.maxHeartRate = 0;
-    this.heartRateSum = 0;
-    this.heartRateCount = 0;
-    this.lastLat = null;
-    this.lastLng = null;
+    this.tally = new RideTally(this.gate);
     this.lastPointTimeUs = null;
     this.unsavedPointCount = 0;
     // Points and laps still queued belong to earlier sessions; they carry
@@ -154,18 +155,7 @@ export class SessionRecorder {
 
     if (gps.speedKmh > this.maxSpeedKmh) this.maxSpeedKmh = gps.speedKmh;
     if (Math.abs(leanAngle) > this.maxLeanAngle) this.maxLeanAngle = Math.abs(leanAngle);
-    if (heartRateBpm !== null && heartRateBpm > 0) {
-      if (heartRateBpm > this.maxHeartRate) this.maxHeartRate = heartRateBpm;
-      this.heartRateSum += heartRateBpm;
-      this.heartRateCount++;
-    }
-    if (this.lastLat !== null && this.lastLng !== null && previousUs !== null) {
-      const d = GpsGate.haversineMeters(this.lastLat, this.lastLng, lat, lng);
-      const elapsedS = (nowUs - previousUs) / 1e6;
-      if (this.gate.validateJump(elapsedS, lat, lng, this.lastLat, this.lastLng).ok && gps.accuracyM <= maxDistanceAccuracyM) this.totalDistanceM += d;
-    }
-    this.lastLat = lat;
-    this.lastLng = lng;
+    this.tally.add(nowUs, lat, lng, gps.accuracyM, heartRateBpm);
 
     this.pendingPoints.push(
       new TelemetryPoint({
@@ -270,8 +260,8 @@ export class SessionRecorder {
       maxSpeedKmh: this.maxSpeedKmh,
       maxLeanAngle: this.maxLeanAngle,
       totalDistanceM: this.totalDistanceM,
-      avgHeartRate: this.heartRateCount >= 1 ? Math.round(this.heartRateSum / this.heartRateCount) : null,
-      maxHeartRate: this.maxHeartRate >= 1 ? this.maxHeartRate : null,
+      avgHeartRate: this.tally.avgHeartRate,
+      maxHeartRate: this.tally.maxHeartRateOrNull,
     });
     await this.db.updateSession(finished);
     if (this.currentSession?.id === session.id) this.currentSession = null;

@@ -5,6 +5,11 @@ import { overrideWithValue } from '../../src/core/registry';
 import { sqlFactoryProvider } from '../../src/platform/providers';
 import { databaseServiceProvider, type DatabaseService } from '../../src/storage/database_service';
 import { CachedMotorcycle, RidingConfig, TracePoint } from '../../src/storage/models';
+import { MemoryLogger } from '../../src/core/logger';
+import { GpsGate } from '../../src/services/fusion/gps_gate';
+import { SessionRecorder } from '../../src/storage/session_recorder';
+import { GpsState } from '../../src/telemetry/gps_provider';
+import { ImuState } from '../../src/telemetry/imu_provider';
 import { makeTestEnv, type TestEnv } from '../support/container';
 import { FaultySqlFactory, lap, obd, point, session, t0, track } from './fixtures';
 
@@ -214,13 +219,51 @@ describe('recoverOrphanedSessions', () => {
       bestLapNumber: 2,
       maxSpeedKmh: 231.5,
       maxLeanAngle: 52.5,
-      totalDistanceM: null,
+      totalDistanceM: expect.closeTo(GpsGate.haversineMeters(50.5, 13.6, 50.5 + 7e-5, 13.6), 6),
       avgHeartRate: null,
+      maxHeartRate: null,
     });
     expect(byId.get('done')!.endedAt).toBe(t0 + 5);
     expect(await db.getLapsForSession('empty')).toEqual([]);
     expect(await db.getObdPointsForSession('empty')).toEqual([]);
     expect(await db.recoverOrphanedSessions()).toBe(0);
+  });
+
+  it('gives a ride left open the distance and heart rate its end would have written', async () => {
+    const { e, db } = setup();
+    const recorder = new SessionRecorder(db, e.clock, new MemoryLogger());
+    const id = await recorder.startSession('Most', null, 'trk-1');
+    const imu = new ImuState({ ...ImuState.initial, hasImu: true });
+    // 1 s apart: a poor fix (no distance to it), a 300 m jump (none either), heart rates with gaps and a 0.
+    const steps: [metres: number, accuracyM: number, bpm: number | null][] = [[0, 4, 120], [10, 25, null], [20, 4, 0], [320, 4, 151], [330, 4, 140], [345, 4, null]];
+    for (const [m, accuracyM, bpm] of steps) {
+      const gps = new GpsState({ position: { latitude: 50 + m / 111_195, longitude: 13.6 }, speedKmh: 90, heading: 0, accuracyM, hasFix: true, timestamp: 1 });
+      await recorder.recordPoint(gps, bpm, imu, 1, 10);
+      await e.clock.advance(1000);
+    }
+    const ended = (await recorder.endSession())!;
+    expect(ended.totalDistanceM).toBeCloseTo(35, 0);
+    expect([ended.avgHeartRate, ended.maxHeartRate]).toEqual([137, 151]);
+    // As if the app had died before the end: the row is open with its summary empty.
+    await (await db.database).execute('UPDATE sessions SET ended_at = NULL, total_distance_m = NULL, avg_heart_rate = NULL, max_heart_rate = NULL WHERE id = ?', [id]);
+
+    expect(await db.recoverOrphanedSessions()).toBe(1);
+    const recovered = (await db.getAllSessions())[0]!;
+    expect(recovered.totalDistanceM).toBeCloseTo(ended.totalDistanceM!, 6);
+    expect([recovered.avgHeartRate, recovered.maxHeartRate]).toEqual([137, 151]);
+  });
+
+  it('counts the distance over every stored point of a long ride, in time order whatever the write order', async () => {
+    const { db } = setup();
+    await db.createSession(session({ id: 'long' }));
+    // 12 001 points 40 ms and about 1.1 m apart, stored newest batch first.
+    const points = Array.from({ length: 12_001 }, (_, i) => point('long', i, { heartRateBpm: i === 5000 ? 163 : null }));
+    for (let end = points.length; end > 0; end -= 4000) await db.saveTelemetryPoints(points.slice(Math.max(0, end - 4000), end));
+    await db.recoverOrphanedSessions();
+    const s = (await db.getAllSessions())[0]!;
+    const step = GpsGate.haversineMeters(50.5, 13.6, 50.5 + 1e-5, 13.6);
+    expect(s.totalDistanceM! / (12_000 * step)).toBeCloseTo(1, 6);
+    expect([s.avgHeartRate, s.maxHeartRate]).toEqual([163, 163]);
   });
 
   it('gives a recovered session without laps no lap count and no best lap', async () => {
