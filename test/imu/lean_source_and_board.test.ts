@@ -5,7 +5,8 @@ import { BroadcastStream } from '../../src/core/stream';
 import { GpsState, gpsStateProvider } from '../../src/telemetry/gps_provider';
 import { ImuState, imuStateProvider } from '../../src/telemetry/imu_provider';
 import { TBeamConnectionState, tbeamConnectionStateText } from '../../src/telemetry/tbeam/models/tbeam_models';
-import { tbeamAhrsCalibrationProvider, tbeamConnectionProvider, tbeamServiceProvider } from '../../src/telemetry/tbeam/tbeam_providers';
+import { tbeamAhrsCalibrationProvider, tbeamConnectionProvider, tbeamRecorderProvider, tbeamServiceProvider } from '../../src/telemetry/tbeam/tbeam_providers';
+import { databaseServiceProvider } from '../../src/storage/database_service';
 import { LeanAngleSource, UnifiedLeanAngleState, unifiedLeanAngleProvider } from '../../src/telemetry/unified_lean_angle_provider';
 import { makeTestEnv } from '../support/container';
 import { MemoryPreferences, type PrefValue } from '../../src/platform/preferences';
@@ -65,6 +66,18 @@ describe('board shell', () => {
     expect(streams).toHaveLength(11);
     container.dispose();
     expect(streams.every((s) => s.isClosed)).toBe(true);
+  });
+
+  it('builds a new recorder on the new database when the database service is rebuilt', () => {
+    const { container } = setup();
+    const first = container.read(tbeamRecorderProvider);
+    expect(first.database).toBe(container.read(databaseServiceProvider));
+    container.invalidate(databaseServiceProvider);
+    const second = container.read(tbeamRecorderProvider);
+    expect(second).not.toBe(first);
+    expect(second.database).toBe(container.read(databaseServiceProvider));
+    expect(first.stateStream.isClosed).toBe(true);
+    container.dispose();
   });
 
   it.each<{ name: string; stored: Record<string, PrefValue>; want: unknown[] }>([

@@ -4,6 +4,7 @@
 import { Notifier, notifierProvider, provider, streamProvider } from '../../core/registry';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
 import { preferencesProvider } from '../../platform/providers';
+import { databaseServiceProvider, type DatabaseService } from '../../storage/database_service';
 import { LeanAngleCalculator } from '../lean_angle_calculator';
 import { TBeamBle, TBeamService } from './ble/tbeam_service';
 import {
@@ -141,7 +142,10 @@ export class TBeamSessionRecorder {
   readonly isRecording = false;
   private readonly states = new BroadcastStream<RecordingState>();
 
-  constructor(readonly service: TBeamService) {}
+  constructor(
+    readonly service: TBeamService,
+    readonly database: DatabaseService,
+  ) {}
 
   get stateStream(): Stream<RecordingState> {
     return this.states;
@@ -154,7 +158,7 @@ export class TBeamSessionRecorder {
 
 export const tbeamRecorderProvider = provider<TBeamSessionRecorder>(
   (ref) => {
-    const recorder = new TBeamSessionRecorder(ref.watch(tbeamServiceProvider));
+    const recorder = new TBeamSessionRecorder(ref.watch(tbeamServiceProvider), ref.watch(databaseServiceProvider));
     ref.onDispose(() => recorder.dispose());
     return recorder;
   },
