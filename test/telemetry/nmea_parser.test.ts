@@ -164,7 +164,7 @@ describe('NMEA number fields', () => {
     expect(parseNmeaReal('4552.654031234567891')).toBe(4552.654031234567891);
   });
 
-  it.each(['', ' ', '1e5', 'NaN', 'Infinity', '0x1A', '1.2.3', '12a', '-', '.', '1 2'])('reads %j as absent', (text) => {
+  it.each(['', ' ', '1e5', 'NaN', 'Infinity', '0x1A', '1.2.3', '12a', '-', '.', '1 2', '9'.repeat(309), `-${'9'.repeat(309)}.5`])('reads %j as absent', (text) => {
     expect(parseNmeaReal(text)).toBeNull();
   });
 
@@ -176,6 +176,47 @@ describe('NMEA number fields', () => {
     ['9'.repeat(20), null],
   ])('reads the integer %j as %j', (text, value) => {
     expect(parseNmeaInt(text)).toBe(value);
+  });
+});
+
+/** The cases of a fixture: a title, then sentences each followed by the expected fix fields (JSON) or null. */
+function readRepros(name: string): { title: string; steps: { line: string; expected: Record<string, number> | null }[] }[] {
+  const cases: { title: string; steps: { line: string; expected: Record<string, number> | null }[] }[] = [];
+  const lines = readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    // A comment right before a sentence names a case; the others are notes.
+    if (line.startsWith('# ') && lines[i + 1]?.startsWith('$')) {
+      cases.push({ title: line.slice(2), steps: [] });
+    } else if (line.startsWith('$')) {
+      cases[cases.length - 1]!.steps.push({ line, expected: JSON.parse(lines[++i]!) as Record<string, number> | null });
+    }
+  }
+  return cases;
+}
+
+describe('NmeaParser on fuzzed sentences', () => {
+  const repros = readRepros('nmea-fuzz-repros.log');
+
+  it('reads every case of the fixture', () => {
+    expect(repros.length).toBeGreaterThanOrEqual(10);
+    expect(repros.every((c) => c.steps.length > 0)).toBe(true);
+  });
+
+  it.each(repros.map((c) => [c.title, c] as const))('%s', (_title, { steps }) => {
+    const p = parser();
+    for (const { line, expected } of steps) {
+      const fix = p.parseLine(line);
+      if (expected === null) {
+        expect(fix).toBeNull();
+        continue;
+      }
+      expect(fix).not.toBeNull();
+      for (const [key, value] of Object.entries(expected)) expect(fix![key as keyof M9Fix]).toBeCloseTo(value, 9);
+      // Whatever the line held, what reaches storage is finite and not negative where that is impossible.
+      for (const v of [fix!.lat, fix!.lon, fix!.altM, fix!.speedMps, fix!.headingDeg, fix!.hdop, fix!.accuracyM, fix!.sats]) expect(Number.isFinite(v)).toBe(true);
+      expect(Math.min(fix!.hdop, fix!.accuracyM, fix!.speedMps, fix!.sats)).toBeGreaterThanOrEqual(0);
+    }
   });
 });
 

@@ -8,8 +8,11 @@
 // never cleared, so they carry across a disconnection.
 //
 // Wire faults are quiet: a line that fails the start test or the checksum is
-// dropped and changes nothing; a field that is not a plain NMEA number counts
-// as absent. Nothing here throws.
+// dropped and changes nothing; a field that is not a plain, finite NMEA
+// number counts as absent, and so does a negative speed, HDOP or satellite
+// count (a negative HDOP would pass every accuracy gate). A line without a
+// checksum cannot be told from a damaged one, so these checks are what keeps
+// its garbage out of a fix. Nothing here throws.
 
 import { systemClock, type Clock } from '../../core/clock';
 
@@ -126,7 +129,7 @@ type Decoder = (f: FieldView, s: ParserState) => boolean;
 const decoders: Readonly<Record<string, Decoder>> = {
   RMC(f, s) {
     const knots = f.real(7);
-    if (knots !== null) s.speedMps = knots * knotsToMps;
+    if (knots !== null && knots >= 0) s.speedMps = knots * knotsToMps;
     const course = f.real(8);
     if (course !== null) s.courseDeg = course;
     return false;
@@ -147,8 +150,8 @@ const decoders: Readonly<Record<string, Decoder>> = {
   },
   GGA(f, s) {
     s.fixQuality = f.integer(6) ?? 0;
-    s.satellites = f.integer(7) ?? 0;
-    s.hdop = f.real(8);
+    s.satellites = notNegative(f.integer(7)) ?? 0;
+    s.hdop = notNegative(f.real(8));
     s.altitudeM = f.real(9);
     s.lat = coordinate(f, 2, 3, 90);
     s.lon = coordinate(f, 4, 5, 180);
@@ -206,6 +209,10 @@ export class NmeaParser {
   }
 }
 
+function notNegative(v: number | null): number | null {
+  return v !== null && v >= 0 ? v : null;
+}
+
 /** Compares the XOR sum with two hex digits, case-insensitively. */
 function checksumMatches(sum: number, hi: number, lo: number): boolean {
   return hexValue(hi) === sum >> 4 && hexValue(lo) === (sum & 0x0f);
@@ -227,8 +234,9 @@ const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11,
 /**
  * text[start, end) as a plain decimal number: optional sign, digits with at
  * most one point (".5" and "5." included), blanks around it. Anything else,
- * an exponent, "NaN" or "Infinity" included, is absent. With up to 15 digits
- * the value is one correctly rounded division, the same double as Number().
+ * an exponent, "NaN" or "Infinity" included, is absent, and so are the 309
+ * digits and more that overflow to Infinity. With up to 15 digits the value
+ * is one correctly rounded division, the same double as Number().
  */
 function scanReal(text: string, start: number, end: number): number | null {
   let i = start;
@@ -260,7 +268,10 @@ function scanReal(text: string, start: number, end: number): number | null {
     }
   }
   if (digits === 0) return null;
-  if (digits > 15 || fraction > 22) return Number(text.substring(first, e));
+  if (digits > 15 || fraction > 22) {
+    const long = Number(text.substring(first, e));
+    return Number.isFinite(long) ? long : null;
+  }
   const v = mantissa / powersOfTen[fraction]!;
   return negative ? -v : v;
 }
