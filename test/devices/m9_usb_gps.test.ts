@@ -5,6 +5,7 @@ import { hex } from '../../src/core/bytes';
 import { overrideWithValue } from '../../src/core/registry';
 import { FakeUsbSerial, fakeUsbDevice, ubloxReceiver, type FakeSerialPort } from '../../src/platform/fake/usb_serial';
 import { FakeMethodChannel } from '../../src/platform/fake/method_channel';
+import { SYSTEM_CHANNEL, methodChannelFactoryProvider, type MethodChannelFactory } from '../../src/platform/method_channel';
 import { usbSerialProvider } from '../../src/platform/usb_serial';
 import { SystemSettings } from '../../src/services/system_settings';
 import { NmeaLineSplitter } from '../../src/telemetry/m9/line_splitter';
@@ -286,22 +287,21 @@ describe('m9GpsServiceProvider', () => {
 });
 
 describe('SystemSettings.openPhoneSettings', () => {
-  it.each(['answer', 'reject', 'throw'] as const)('completes without an error when the channel does %s', async (mode) => {
-    const saved = SystemSettings.channel;
-    const channel = new FakeMethodChannel('quintora/system');
+  it.each(['answer', 'reject', 'throw'] as const)('asks the system channel of the factory it is given and completes when the channel does %s', async (mode) => {
+    const names: string[] = [];
+    const channel = new FakeMethodChannel(SYSTEM_CHANNEL);
     channel.mode = mode;
-    SystemSettings.channel = channel;
-    try {
-      await expect(SystemSettings.openPhoneSettings()).resolves.toBeUndefined();
-      expect(channel.calls).toEqual([{ method: 'openSettings', args: undefined }]);
-    } finally {
-      SystemSettings.channel = saved;
-    }
+    const channels: MethodChannelFactory = (name) => {
+      names.push(name);
+      return channel;
+    };
+    await expect(SystemSettings.openPhoneSettings(channels)).resolves.toBeUndefined();
+    expect(names).toEqual(['quintora/system']);
+    expect(channel.calls).toEqual([{ method: 'openSettings', args: undefined }]);
   });
 
-  it('completes without a native channel (the browser)', async () => {
-    await expect(SystemSettings.openPhoneSettings()).resolves.toBeUndefined();
-    await flushMicrotasks();
+  it('completes when the factory cannot make the channel (no native shell)', async () => {
+    const { container } = makeTestEnv();
+    await expect(SystemSettings.openPhoneSettings((name) => container.read(methodChannelFactoryProvider)(name))).resolves.toBeUndefined();
   });
 });
-

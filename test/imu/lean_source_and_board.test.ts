@@ -71,12 +71,14 @@ describe('board shell', () => {
   it('builds a new recorder on the new database when the database service is rebuilt', () => {
     const { container } = setup();
     const first = container.read(tbeamRecorderProvider);
+    let closed = 0;
+    first.stateStream.listen(() => {}, { onDone: () => closed++ });
     expect(first.database).toBe(container.read(databaseServiceProvider));
     container.invalidate(databaseServiceProvider);
     const second = container.read(tbeamRecorderProvider);
     expect(second).not.toBe(first);
     expect(second.database).toBe(container.read(databaseServiceProvider));
-    expect(first.stateStream.isClosed).toBe(true);
+    expect(closed).toBe(1);
     container.dispose();
   });
 
