@@ -430,13 +430,24 @@ export class ImuService {
     return this._performCalibration(false);
   }
 
+  /**
+   * Removes the stored calibration, then shows the default one. The time
+   * stamp goes first: without it a stored calibration no longer loads, so
+   * once it is gone the rider sees "uncalibrated" even if a later removal
+   * fails (the error is raised all the same); when its own removal fails,
+   * nothing changes.
+   */
   async clearCalibration(): Promise<void> {
-    this.calibration = ImuCalibration.defaults;
-    this.stationarySince = null;
-    this.resetForwardCapture();
-    this._updateState(this.latest.copyWith({ calibration: ImuCalibration.defaults }));
-    for (const key of Object.values(imuPrefKeys)) {
-      if (key !== imuPrefKeys.orientation) await this.prefs.remove(key);
+    await this.prefs.remove(imuPrefKeys.calibratedAt);
+    try {
+      for (const key of Object.values(imuPrefKeys)) {
+        if (key !== imuPrefKeys.orientation && key !== imuPrefKeys.calibratedAt) await this.prefs.remove(key);
+      }
+    } finally {
+      this.calibration = ImuCalibration.defaults;
+      this.stationarySince = null;
+      this.resetForwardCapture();
+      this._updateState(this.latest.copyWith({ calibration: ImuCalibration.defaults }));
     }
   }
 

@@ -258,6 +258,29 @@ describe('ImuService calibration', () => {
     expect(prefs.keys().sort()).toEqual(['imu_orientation', 'other']);
     expect(last().calibration).toBe(ImuCalibration.defaults);
   });
+
+  it.each([
+    { failing: 'imu_calibrated_at', shown: 'the stored calibration, nothing published', calibrated: true },
+    { failing: 'imu_gyro_offset_x', shown: 'the default (the stored one no longer loads)', calibrated: false },
+  ])('when removing $failing fails, raises the error and shows $shown', async ({ failing, calibrated }) => {
+    const { imu, prefs, states, last, motion } = setup(calibratedUpright);
+    imu.startTracking();
+    motion.emitAccel(0, 9.81, 0);
+    expect(last().calibration.isCalibrated).toBe(true);
+    const before = states.length;
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = async (key) => {
+      if (key === failing) throw new Error('QuotaExceededError');
+      return remove(key);
+    };
+    await expect(imu.clearCalibration()).rejects.toThrow('QuotaExceededError');
+    expect(last().calibration.isCalibrated).toBe(calibrated);
+    if (calibrated) expect(states.length).toBe(before);
+    prefs.remove = remove;
+    // A clear that works afterwards still clears.
+    await imu.clearCalibration();
+    expect(last().calibration).toBe(ImuCalibration.defaults);
+  });
 });
 
 describe('ImuService forward axis learning', () => {
