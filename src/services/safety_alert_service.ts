@@ -2,7 +2,10 @@
 // failing charging system and over-charging. Each condition must hold for its
 // whole hold time before it raises (one hold per key, shared by both levels);
 // a raised alert stays until the value is back beyond the hysteresis band.
-// The first 30 s after start are a warm-up in which nothing is judged.
+// The first 30 s after start are a warm-up in which nothing is judged. A
+// sample that cannot judge a rule (no value; for the voltage rules the engine
+// at 500 rpm or less) ends that rule's pending hold, so a condition must hold
+// again in full once the engine runs.
 // Voltages are compared in tenths of a volt, as the adapter reports them.
 import type { Clock } from '../core/clock';
 import { errorText, type Logger } from '../core/logger';
@@ -195,6 +198,8 @@ export class SafetyAlertService {
       } else {
         this.holdStarts.delete('coolant');
       }
+    } else if (c.coolantEnabled) {
+      this._dropPending('coolant');
     }
 
     const v = sample.voltage;
@@ -218,7 +223,16 @@ export class SafetyAlertService {
       } else {
         this.holdStarts.delete('voltageOver');
       }
+    } else if (c.voltageEnabled) {
+      // Engine off or no reading: a condition not yet raised has to hold anew once it runs again.
+      this._dropPending('voltage');
+      this._dropPending('voltageOver');
     }
+  }
+
+  /** A hold that has not raised yet ends; an active alert keeps its hold. */
+  private _dropPending(key: SafetyAlertKey): void {
+    if (!this.activeAlerts.has(key)) this.holdStarts.delete(key);
   }
 
   /** True once the key's condition has lasted `durationMs`; the first qualifying sample starts the hold. */

@@ -87,6 +87,28 @@ describe('SafetyAlertService scenarios', () => {
       steps: [[30, volts(15.2), ''], [33, volts(15.2), 'voltageOver:warning:CHECK:15.2V'], [34, volts(14.9), '']],
     },
     {
+      name: 'ten minutes with the engine off end a pending low-voltage hold',
+      steps: [
+        [30, volts(12.9), ''],
+        ...Array.from({ length: 60 }, (_, i): Step => [40 + i * 10, volts(12.9, i % 2 ? 0 : 500), '']),
+        [640, volts(12.9), ''],
+        [649.9, volts(12.9), ''],
+        [650, volts(12.9), 'voltage:warning:CHECK:12.9V'],
+      ],
+    },
+    {
+      name: 'a sample without a voltage ends a pending over-voltage hold',
+      steps: [[30, volts(15.3), ''], [31, { rpm: 3000 }, ''], [33, volts(15.3), ''], [35.9, volts(15.3), ''], [36, volts(15.3), 'voltageOver:warning:CHECK:15.3V']],
+    },
+    {
+      name: 'a sample without a coolant value ends a pending coolant hold',
+      steps: [[30, hot(112), ''], [32, { rpm: 3000 }, ''], [33, hot(112), ''], [35.9, hot(112), ''], [36, hot(112), 'coolant:warning:WATCH TEMP:112°C']],
+    },
+    {
+      name: 'an active alert stays through engine-off samples and refreshes when the engine runs again',
+      steps: [[30, volts(12.8), ''], [40, volts(12.8), 'voltage:warning:CHECK:12.8V'], [41, volts(12.6, 0), 'voltage:warning:CHECK:12.8V'], [42, volts(12.7), 'voltage:warning:CHECK:12.7V']],
+    },
+    {
       name: 'switched-off families raise nothing',
       config: { coolantEnabled: false, voltageEnabled: false },
       steps: [[30, { coolantC: 130, voltage: 11, rpm: 3000 }, ''], [40, { coolantC: 130, voltage: 11, rpm: 3000 }, '']],
