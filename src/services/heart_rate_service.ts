@@ -82,6 +82,8 @@ export class HeartRateService {
   private linkSub: Subscription | null = null;
   private measurementSub: Subscription | null = null;
   private scanTimer: Timer | null = null;
+  /** Resolves the `startScan` call of the running scan once it has stopped. */
+  private scanEnded: (() => void) | null = null;
 
   constructor(
     private readonly central: BleCentral,
@@ -135,8 +137,10 @@ export class HeartRateService {
     }
   }
 
+  /** Scans for 15 s; resolves once the scan has stopped (after the 15 s, or earlier by `stopScan`). */
   async startScan(): Promise<void> {
     if (this.state.isScanning) return;
+    let ended: Promise<void>;
     try {
       if ((await this.central.adapterState()) !== 'on') {
         this.publish(this.state.copyWith({ error: 'Please turn on Bluetooth' }));
@@ -144,6 +148,8 @@ export class HeartRateService {
       }
       this.publish(this.state.copyWith({ isScanning: true, discoveredDevices: [] }));
       this.log('Starting scan for HR monitors...');
+      this.scanEnded?.();
+      ended = new Promise<void>((resolve) => (this.scanEnded = resolve));
       this.scanSub?.cancel();
       this.scanSub = this.central.scanResults.listen((results) => {
         const named = results.map((r) => r.device).filter((d) => d.platformName.length > 0);
@@ -164,7 +170,16 @@ export class HeartRateService {
       this.scanSub = null;
       this.log(`Scan error - ${errorText(error)}`);
       this.publish(this.state.copyWith({ isScanning: false, error: errorText(error) }));
+      this.endScan();
+      return;
     }
+    await ended;
+  }
+
+  private endScan(): void {
+    const resolve = this.scanEnded;
+    this.scanEnded = null;
+    resolve?.();
   }
 
   async stopScan(): Promise<void> {
@@ -180,6 +195,7 @@ export class HeartRateService {
     }
     this.publish(this.state.copyWith({ isScanning: false }));
     this.log('Scan stopped');
+    this.endScan();
   }
 
   async connectToDevice(device: BleDevice): Promise<void> {
@@ -207,6 +223,7 @@ export class HeartRateService {
   dispose(): void {
     this.scanTimer?.cancel();
     this.scanTimer = null;
+    this.endScan();
     for (const sub of [this.scanSub, this.linkSub, this.measurementSub]) sub?.cancel();
     this.scanSub = this.linkSub = this.measurementSub = null;
     this.stream.close();

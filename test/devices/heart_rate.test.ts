@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/core/clock';
+import { FakeClock, flushMicrotasks } from '../../src/core/clock';
 import { fromHex } from '../../src/core/bytes';
 import { MemoryLogger } from '../../src/core/logger';
 import { overrideWithValue } from '../../src/core/registry';
@@ -83,17 +83,28 @@ describe('HeartRateService start', () => {
 });
 
 describe('HeartRateService scan', () => {
-  it('lists named straps only and stops after 15 s', async () => {
+  /** Starts a scan and lets it get under way; the promise settles when the scan has stopped. */
+  async function scanning(e: ReturnType<typeof env>) {
+    let done = false;
+    const scan = e.service.startScan().then(() => (done = true));
+    await flushMicrotasks();
+    return { scan, done: () => done };
+  }
+
+  it('lists named straps only, stops after 15 s and only then resolves', async () => {
     const e = env();
     e.central.add(new FakePeripheral('HR:02', '')).advertisedServices = ['180d'];
-    await e.service.startScan();
+    const { scan, done } = await scanning(e);
     expect(e.central.scans).toEqual([{ timeoutMs: 15000, withServices: ['0000180d-0000-1000-8000-00805f9b34fb'] }]);
     await e.clock.advance(200);
     expect(e.service.currentState.isScanning).toBe(true);
     expect(e.service.currentState.discoveredDevices.map((d) => d.remoteId)).toEqual(['HR:01']);
-    await e.clock.advance(14800);
+    await e.clock.advance(14799);
+    expect(done()).toBe(false);
+    await e.clock.advance(1);
+    await scan;
     expect(e.service.currentState.isScanning).toBe(false);
-    expect(e.logger.has('HeartRateService: Scan stopped')).toBe(true);
+    expect(e.logger.lines.at(-1)).toBe('HeartRateService: Scan stopped');
   });
 
   it('with the adapter off reports it and does not scan', async () => {
@@ -104,17 +115,30 @@ describe('HeartRateService scan', () => {
     expect(e.central.scans).toEqual([]);
   });
 
+  it('a second start during a scan returns at once; stopScan ends the first', async () => {
+    const e = env();
+    const first = await scanning(e);
+    await e.service.startScan();
+    expect(e.central.scans).toHaveLength(1);
+    await e.clock.advance(3000);
+    await e.service.stopScan();
+    await first.scan;
+    expect(e.clock.pendingTimers).toBe(0);
+  });
+
   it('stopScan cancels the 15 s timer, so a new scan runs its full time', async () => {
     const e = env();
-    await e.service.startScan();
+    await scanning(e);
     await e.clock.advance(5000);
     await e.service.stopScan();
     await e.clock.advance(1000);
-    await e.service.startScan();
+    const second = await scanning(e);
     await e.clock.advance(10000); // 16 s after the first scan began
     expect(e.service.currentState.isScanning).toBe(true);
+    expect(second.done()).toBe(false);
     await e.clock.advance(5000);
     expect(e.service.currentState.isScanning).toBe(false);
+    expect(second.done()).toBe(true);
   });
 
   it('a scan that cannot start reports its error', async () => {
@@ -127,7 +151,7 @@ describe('HeartRateService scan', () => {
 
 describe('HeartRateService connection', () => {
   async function found(e: ReturnType<typeof env>) {
-    await e.service.startScan();
+    void e.service.startScan();
     await e.clock.advance(200);
     return e.service.currentState.discoveredDevices[0]!;
   }
@@ -169,7 +193,7 @@ describe('HeartRateService connection', () => {
     const device = await found(e);
     await e.service.connectToDevice(device);
     e.strap.send(0x00, 80);
-    await e.service.startScan();
+    void e.service.startScan();
     await e.clock.advance(200);
     await e.service.disconnect();
     expect(e.service.currentState).toMatchObject({ isScanning: true, isConnected: false, heartRateBpm: null, deviceName: null, connectedDevice: null });
