@@ -71,7 +71,7 @@ describe('NMEA line splitter', () => {
 
   it('keeps bytes above 0x7f one character each', () => {
     const s = new NmeaLineSplitter();
-    expect(s.push(Uint8Array.of(0xb5, 0x62, 0x0a, 0x24))).toEqual(['\u00b5b']);
+    expect(s.push(Uint8Array.of(0xb5, 0xe9, 0x0a, 0x24))).toEqual(['\u00b5\u00e9']);
   });
 });
 
