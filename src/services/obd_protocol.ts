@@ -6,7 +6,15 @@
 // answers, "SEARCHING...", "NO DATA" or garbage; a reply ends with the ">"
 // prompt. Whatever does not parse yields an empty result, never an error.
 
-/** Cuts notified bytes into replies at the ">" prompt (one character per byte). */
+const MAX_REPLY_BUFFER = 8192;
+const KEEP_REPLY_TAIL = 1024;
+
+/**
+ * Cuts notified bytes into replies at the ">" prompt (one character per
+ * byte). An adapter that never prompts cannot grow the buffer without
+ * bound: past 8192 characters only the last 1024 are kept. A buffer without
+ * a prompt keeps none, so only the new bytes are searched for one.
+ */
 export class ElmReplyFramer {
   private buffer = '';
 
@@ -15,7 +23,10 @@ export class ElmReplyFramer {
     let text = '';
     for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
     this.buffer += text;
-    if (!this.buffer.includes('>')) return null;
+    if (!text.includes('>')) {
+      if (this.buffer.length > MAX_REPLY_BUFFER) this.buffer = this.buffer.substring(this.buffer.length - KEEP_REPLY_TAIL);
+      return null;
+    }
     const reply = this.buffer;
     this.buffer = '';
     return reply;

@@ -21,6 +21,17 @@ describe('ELM reply framing', () => {
     expect(f.push(ascii('OK\r>'))).toBe('OK\r>');
   });
 
+  it('keeps only the last 1024 characters of a buffer past 8192 while no prompt comes', () => {
+    const f = new ElmReplyFramer();
+    // 50 000 notifications of an adapter that chatters without ever prompting.
+    for (let i = 0; i < 50_000; i++) expect(f.push(ascii(`NOISE ${String(i).padStart(6, '0')} ..\r\n`))).toBeNull();
+    const reply = f.push(ascii('41 0D 3C\r>'))!;
+    expect(reply.length).toBeLessThanOrEqual(8192 + 10);
+    expect(reply.endsWith('NOISE 049999 ..\r\n41 0D 3C\r>')).toBe(true);
+    // The next reply starts afresh.
+    expect(f.push(ascii('OK\r>'))).toBe('OK\r>');
+  });
+
   it('writes commands as bytes ended by a carriage return, and cleans replies', () => {
     expect([...encodeCommand('ATZ')]).toEqual([0x41, 0x54, 0x5a, 0x0d]);
     expect(cleanReply('\r\rELM327 v1.5\r\r>')).toBe('ELM327 v1.5');
