@@ -180,11 +180,13 @@ describe('M9UsbGpsService picks only GNSS receivers', () => {
     expect(usb.ports.map((p) => p.device.deviceId)).toEqual(['9']);
   });
 
-  it('never opens or configures a device that is neither u-blox nor chosen by the rider', async () => {
+  it('never opens or configures a device that is neither u-blox nor chosen by the rider, and says so', async () => {
     const { service, usb, statuses } = setup([keyboard, otherSerial]);
     expect(await service.connectWithRetry()).toBe(false);
+    expect(await service.connect()).toBe(false);
     expect(usb.ports).toHaveLength(0);
-    expect(statuses).toEqual([M9Status.noDevice]);
+    expect(statuses).toEqual([M9Status.notReceiver, M9Status.notReceiver]);
+    expect(M9Status.notReceiver).toBe('A USB device is attached, but none is a GPS receiver — plug in the M9 dongle.');
   });
 
   it('opens a CDC-ACM receiver of another maker once the rider chose it', async () => {
@@ -229,14 +231,57 @@ describe('M9UsbGpsService link events', () => {
   it.each([
     ['a read error', (p: FakeSerialPort) => p.fail(new Error('EIO')), ['read error: EIO', M9Status.disconnected]],
     ['the end of the byte stream', (p: FakeSerialPort) => p.end(), [M9Status.disconnected]],
-  ])('%s ends the link and starts the retry', async (_name, breakIt, expected) => {
+  ])('%s ends the link; a link that lasted is retried at once, one that failed soon after 1.8 s', async (_name, breakIt, expected) => {
     const { service, usb, statuses, clock } = await connected();
+    usb.lastPort!.feed(`${GGA}\r\n`);
+    await clock.advance(10_000);
     breakIt(usb.lastPort!);
     expect(statuses.slice(0, expected.length)).toEqual(expected);
     await clock.advance(0);
     expect(service.isConnected).toBe(true);
     expect(usb.ports).toHaveLength(2);
     expect(usb.ports[0]!.closed).toBe(true);
+
+    breakIt(usb.lastPort!);
+    await clock.advance(1799);
+    expect([service.isConnected, usb.ports.length]).toEqual([false, 2]);
+    await clock.advance(1);
+    expect([service.isConnected, usb.ports.length]).toEqual([true, 3]);
+  });
+
+  it('backs off while a port keeps failing its reads, and starts afresh after a link that delivered fixes', async () => {
+    const { service, usb, statuses, clock } = setup([ubloxReceiver('1')]);
+    const opens: number[] = [];
+    usb.preparePort = () => opens.push(clock.now());
+    let failing = true;
+    /** Fake time in 100 ms steps; while `failing`, every port that is read fails (a bridge at the wrong speed). */
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (failing) for (const p of usb.ports) if (p.hasReader && !p.closed) p.fail(new Error('framing error'));
+        await clock.advance(100);
+      }
+    };
+    service.enableAutoConnect();
+    await run(60_000);
+    expect(opens).toHaveLength(6);
+    expect(statuses.filter((x) => x.startsWith('read error'))).toHaveLength(6);
+    expect(statuses.length).toBeLessThanOrEqual(5 * opens.length);
+    await run(180_000);
+    // Pauses of 1.8 s doubling up to a minute (plus the step of this loop).
+    const gaps = opens.slice(1).map((t, i) => t - opens[i]!);
+    expect(gaps.every((g, i) => g >= 1800 && g <= 60_100 && (i === 0 || g >= gaps[i - 1]!))).toBe(true);
+    expect(gaps.at(-1)).toBeGreaterThanOrEqual(60_000);
+
+    // A link that delivers a fix and then fails soon after waits only the first pause again.
+    failing = false;
+    while (!service.isConnected) await run(1000);
+    usb.lastPort!.feed(`${GGA}\r\n`);
+    usb.lastPort!.fail(new Error('framing error'));
+    const failedAt = clock.now();
+    const before = opens.length;
+    await run(3000);
+    expect(opens).toHaveLength(before + 1);
+    expect(opens.at(-1)! - failedAt).toBe(1800);
   });
 
   it('an unplugged receiver is not retried once it is no longer listed', async () => {

@@ -11,13 +11,18 @@
 // - The link ends on a detach of the receiver itself (not of another device),
 //   on a read error and at the end of the byte stream; the last two start
 //   the retry. A port opened by a failed attempt is closed again.
+// - A port that opens and then fails at once (a bridge at the wrong speed
+//   reports framing errors as read errors) is not reopened in a tight loop:
+//   after a link that ended within 10 s of opening the retry waits 1.8 s,
+//   doubling with each such link up to 60 s. A link that delivered a fix
+//   starts the count afresh; one that lasted longer is retried at once.
 // - Each connection starts with a fresh parser and line buffer, so values of
 //   an earlier link never leak into the first fixes of the next.
 
 import { clockProvider } from '../../core/providers';
 import { provider, streamProvider } from '../../core/registry';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
-import type { Clock } from '../../core/clock';
+import type { Clock, Timer } from '../../core/clock';
 import { errorText } from '../../core/logger';
 import {
   isGnssReceiver,
@@ -36,6 +41,7 @@ import { CFG_MSG_GST_ON, CFG_RATE_25HZ } from './ubx';
 export const M9Status = {
   notConnected: 'Not connected',
   noDevice: 'No USB device found — plug in the M9 dongle.',
+  notReceiver: 'A USB device is attached, but none is a GPS receiver — plug in the M9 dongle.',
   opening: (name: string) => `Opening ${name}…`,
   noPort: 'Could not create USB port.',
   openFailed: 'Could not open port (USB permission denied?).',
@@ -51,6 +57,9 @@ export const M9Status = {
 
 const ATTEMPTS = 5;
 const RETRY_MS = 1800;
+/** A link that ends sooner than this after opening counts as failed at once, ms. */
+const SHORT_LINK_MS = 10_000;
+const MAX_BACKOFF_MS = 60_000;
 
 /** The receiver among the attached devices: a u-blox one first, else a rider-chosen CDC-ACM device. */
 export function pickReceiver(devices: readonly UsbDeviceInfo[]): UsbDeviceInfo | null {
@@ -70,6 +79,12 @@ export class M9UsbGpsService {
   private _lastStatus: string = M9Status.notConnected;
   private connecting = false;
   private disposed = false;
+  /** Monotonic time the held link opened, ms. */
+  private linkOpenedAt = 0;
+  private linkDeliveredFix = false;
+  /** Links in a row that ended soon after opening. */
+  private shortLinks = 0;
+  private backoffTimer: Timer | null = null;
 
   constructor(
     private readonly usb: UsbSerial,
@@ -119,17 +134,16 @@ export class M9UsbGpsService {
     for (let pass = 0; pass < ATTEMPTS; pass++) {
       if (this.disposed) return false;
       if (this.port) return true;
-      let receiver: UsbDeviceInfo | null;
+      let devices: UsbDeviceInfo[];
       try {
-        receiver = pickReceiver(await this.usb.listDevices());
+        devices = await this.usb.listDevices();
       } catch (error) {
         this.status(M9Status.connectFailed(errorText(error)));
-        receiver = null;
         await this.clock.delay(RETRY_MS);
         continue;
       }
-      if (!receiver) {
-        this.status(M9Status.noDevice);
+      if (!pickReceiver(devices)) {
+        this.status(devices.length === 0 ? M9Status.noDevice : M9Status.notReceiver);
         return false;
       }
       if (await this.connect()) return true;
@@ -156,9 +170,10 @@ export class M9UsbGpsService {
   private async attempt(): Promise<boolean> {
     let port: UsbSerialPort | null = null;
     try {
-      const device = pickReceiver(await this.usb.listDevices());
+      const devices = await this.usb.listDevices();
+      const device = pickReceiver(devices);
       if (!device) {
-        this.status(M9Status.noDevice);
+        this.status(devices.length === 0 ? M9Status.noDevice : M9Status.notReceiver);
         return false;
       }
       this.status(M9Status.opening(device.productName ?? device.deviceName));
@@ -181,6 +196,10 @@ export class M9UsbGpsService {
       }
       this.port = port;
       this.device = device;
+      this.linkOpenedAt = this.clock.monotonic();
+      this.linkDeliveredFix = false;
+      this.backoffTimer?.cancel();
+      this.backoffTimer = null;
       this.parser = new NmeaParser(this.clock);
       this.splitter.clear();
       await this.configure(port);
@@ -221,16 +240,32 @@ export class M9UsbGpsService {
     if (this.port !== port) return;
     for (const line of this.splitter.push(chunk)) {
       const fix = this.parser.parseLine(line);
-      if (fix) this.fixes.add(fix);
+      if (fix) {
+        this.linkDeliveredFix = true;
+        this.fixes.add(fix);
+      }
     }
   }
 
-  /** A read error or the end of the byte stream: the link is gone; try again. */
+  /** A read error or the end of the byte stream: the link is gone; try again, after a pause when it failed soon. */
   private onLinkFailure(port: UsbSerialPort, text: string | null): void {
     if (this.port !== port) return;
+    if (this.linkDeliveredFix) this.shortLinks = 0;
+    const soon = this.clock.monotonic() - this.linkOpenedAt < SHORT_LINK_MS;
+    if (soon) this.shortLinks++;
     if (text !== null) this.status(text);
     this.disconnect();
-    if (!this.disposed) void this.connectWithRetry();
+    if (this.disposed) return;
+    if (!soon) {
+      void this.connectWithRetry();
+      return;
+    }
+    const pauseMs = Math.min(MAX_BACKOFF_MS, RETRY_MS * 2 ** (this.shortLinks - 1));
+    this.backoffTimer?.cancel();
+    this.backoffTimer = this.clock.timer(pauseMs, () => {
+      this.backoffTimer = null;
+      if (!this.disposed) void this.connectWithRetry();
+    });
   }
 
   /** Closes the port and resets the link; the automatic connection stays. */
@@ -253,6 +288,8 @@ export class M9UsbGpsService {
 
   dispose(): void {
     this.disposed = true;
+    this.backoffTimer?.cancel();
+    this.backoffTimer = null;
     this.attachSub?.cancel();
     this.attachSub = null;
     this.disconnect();
