@@ -1,5 +1,5 @@
 // Launches Debian's Chromium (on PATH, or CHROMIUM_PATH) through playwright-core.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../tools/ensure_chromium';
 
 export function chromiumPath(): string {
@@ -8,10 +8,13 @@ export function chromiumPath(): string {
   return found;
 }
 
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A browser on a profile kept in `userDataDir`, not an incognito one: Chromium installs apps only there. */
+export function launchProfileBrowser(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args });
 }

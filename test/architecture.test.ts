@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { expect, it } from 'vitest';
 
 const src = join(import.meta.dirname, '..', 'src');
-const uiPlaces = [/^screens\//, /^widgets\//, /^core\/react\//, /^main\.tsx$/, /^app\.tsx$/];
+const uiPlaces = [/^screens\//, /^widgets\//, /^ui\//, /^theme\//, /^core\/react\//, /^main\.tsx$/];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

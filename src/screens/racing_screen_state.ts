@@ -502,7 +502,7 @@ export class RacingScreenState {
     void this._saveAllTimeBestIfNeeded(lap);
   }
 
-  private _triggerFlash(color: number): void {
+  private _triggerFlash(color: string): void {
     this.flashTimer?.cancel();
     this.setView({ flashColor: color });
     this.flashTimer = this.clock.timer(lapFlashMs, () => {

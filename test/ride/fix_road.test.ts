@@ -126,7 +126,7 @@ describe('completed laps', () => {
   it('stores each lap once, flashes purple for a session best and green only for a faster lap', async () => {
     const k = makeRideKit();
     await k.started();
-    const flashes: (number | null)[] = [];
+    const flashes: (string | null)[] = [];
     k.screen.viewChanges.listen((v) => flashes.push(v.flashColor));
     await k.ride(1.6, { speedKmh: 60 }); // lap 1: best → purple
     await k.ride(1, { speedKmh: 50, fromDeg: 36 }); // lap 2: slower than 1 → none

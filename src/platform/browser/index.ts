@@ -11,6 +11,7 @@ import { screenOrientationProvider } from '../screen_orientation';
 import { speechEngineProvider } from '../speech';
 import { usbSerialProvider } from '../usb_serial';
 import { screenWakeLockProvider } from '../wake_lock';
+import { tileCacheProvider } from '../tile_cache';
 import { WebBluetoothCentral } from './ble';
 import { BrowserAppLifecycle } from './lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
@@ -22,6 +23,7 @@ import { BrowserScreenOrientation } from './screen_orientation';
 import { BrowserSpeechEngine } from './speech';
 import { BrowserUsbSerial } from './usb_serial';
 import { BrowserScreenWakeLock } from './wake_lock';
+import { CacheStorageTileCache } from './tile_cache';
 import { WasmSqliteFactory } from './wasm_sqlite';
 
 export function browserPlatformOverrides(): Override[] {
@@ -38,5 +40,6 @@ export function browserPlatformOverrides(): Override[] {
     overrideWith(appLifecycleProvider, () => new BrowserAppLifecycle()),
     overrideWith(screenWakeLockProvider, (ref) => new BrowserScreenWakeLock(ref.read(loggerProvider))),
     overrideWith(screenOrientationProvider, (ref) => new BrowserScreenOrientation(ref.read(loggerProvider))),
+    overrideWith(tileCacheProvider, () => new CacheStorageTileCache()),
   ];
 }

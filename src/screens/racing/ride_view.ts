@@ -3,11 +3,12 @@
 // where it must go next. Every value is an immutable snapshot.
 import type { LapDetectionState } from '../../telemetry/lap_detection';
 import type { RideSafetyAlert } from './ride_services';
+import { ridingColors } from '../../theme/zarvo_theme';
 
 /** Lap flash of a session-best lap. */
-export const bestLapFlashColor = 0xffa855f7;
+export const bestLapFlashColor = ridingColors.best;
 /** Lap flash of a lap faster than the one stored before it. */
-export const fasterLapFlashColor = 0xff22c55e;
+export const fasterLapFlashColor = ridingColors.faster;
 /** How long a lap flash shows. */
 export const lapFlashMs = 2500;
 
@@ -72,7 +73,7 @@ export type DiscardOutcome = { readonly kind: 'discarded' } | { readonly kind: '
 export type RecordingStatus = 'starting' | 'recording' | 'notRecording' | 'ended';
 
 export interface RacingScreenView {
-  readonly flashColor: number | null;
+  readonly flashColor: string | null;
   readonly recordingStatus: RecordingStatus;
   /** `notRecordingText` while the ride runs without a recorded session. */
   readonly recordingNote: string | null;

@@ -1,0 +1,125 @@
+// The app shell in Chromium on the built app: the sign-in gate with its
+// start-up repair, login against the stand-in, staying signed in across a
+// reload and offline with an expired access token, sign-out.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { appUrl, control, expectNoPageErrors, newAppPage, openApp, riderEmail, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
+import { signJwt } from '../tools/standin/jwt';
+
+let browser: Browser;
+let app: AppPage;
+
+beforeAll(async () => {
+  await control('reset', {});
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  expectNoPageErrors(app);
+  await app.context.close();
+});
+
+const storedTokens = (page: Page) =>
+  page.evaluate(() => {
+    const read = (k: string) => {
+      const raw = localStorage.getItem(`zarvo.${k}`);
+      return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
+    };
+    return { token: read('quintora_auth_token'), refresh: read('quintora_refresh_token') };
+  });
+
+describe('sign-in gate and login', () => {
+  it('refuses a wrong password with the server\'s message, storing nothing; the right one lands on home and survives a reload', async () => {
+    app = await newAppPage(browser);
+    const { page } = app;
+    await openApp(page);
+    await page.getByTestId('login-screen').waitFor();
+    await expect(page.title()).resolves.toBe('Quintora Zarvo');
+    await screenshotBoth(page, 'login');
+
+    await page.getByLabel('Email').fill(riderEmail);
+    await page.getByLabel('Password', { exact: true }).fill('wrong password');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByTestId('login-error').textContent()).resolves.toBe('Invalid email or password');
+    await screenshotBoth(page, 'login-error');
+    expect(await storedTokens(page)).toEqual({ token: null, refresh: null });
+
+    await signIn(page);
+    expect((await storedTokens(page)).token).toMatch(/^eyJ/);
+    await screenshotBoth(page, 'home-placeholder');
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+  });
+
+  it('validates on submit only and never sends an address without "@"', async () => {
+    app = await newAppPage(browser);
+    const { page } = app;
+    await control('reset', {});
+    await openApp(page);
+    await page.getByLabel('Email').fill('rider.zarvo.test');
+    expect(await page.getByText('Please enter a valid email').count()).toBe(0);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.getByText('Please enter a valid email').waitFor();
+    await page.getByText('Please enter your password').waitFor();
+    const seen = await control<{ path: string }[]>('requests');
+    expect(seen.filter((r) => r.path.includes('/auth/login'))).toEqual([]);
+  });
+
+  it('stays signed in offline with an expired access token', async () => {
+    app = await newAppPage(browser);
+    const { page, context } = app;
+    await openApp(page);
+    await page.getByTestId('login-screen').waitFor();
+    const nowS = Math.floor(Date.now() / 1000);
+    const expired = signJwt({ sub: riderEmail, email: riderEmail, iat: nowS - 1000, exp: nowS - 60, jti: randomUUID() }, Buffer.from(inject('standInJwtSecretHex'), 'hex'));
+    await page.evaluate(([token, email]) => {
+      const put = (k: string, v: string) => localStorage.setItem(`zarvo.${k}`, JSON.stringify({ t: 'string', v }));
+      put('quintora_auth_token', token);
+      put('quintora_refresh_token', 'refresh-that-cannot-be-checked');
+      put('user_email', email);
+      put('zarvo_cached_data_owner', email);
+    }, [expired, riderEmail] as const);
+    // The web service is out of reach, as at a track without signal.
+    const api = new URL(inject('standInUrl')).origin;
+    await context.route(`${api}/**`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect((await storedTokens(page)).token).toBe(expired);
+  });
+
+  it('repairs two rides a crash left open before it leaves its progress screen, and signs out to login', async () => {
+    app = await newAppPage(browser);
+    const { page } = app;
+    const t0 = Date.UTC(2026, 11, 20, 10);
+    await seedDatabase(page, async (t: number) => {
+      await window.seed!.addSession({ id: 'open-1', startedAt: t, endedAt: null, points: 30 });
+      await window.seed!.addSession({ id: 'open-2', startedAt: t + 3_600_000, endedAt: null, points: 20 });
+      await window.seed!.addSession({ id: 'closed', startedAt: t - 3_600_000, endedAt: t - 1_800_000, points: 5 });
+    }, t0);
+    await openApp(page);
+    await page.getByTestId('login-screen').waitFor();
+    const logs = await page.evaluate(() => (window as unknown as { __zarvoLogs: { line: string; loading: boolean }[] }).__zarvoLogs);
+    expect(logs.filter((l) => l.line.startsWith('[Startup] Recovered '))).toEqual([{ line: '[Startup] Recovered 2 orphaned session(s)', loading: true }]);
+
+    await signIn(page);
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('login-screen').waitFor();
+    expect(await storedTokens(page)).toEqual({ token: null, refresh: null });
+    // A second start finds nothing left open.
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+    expect(app.logs.filter((l) => l.startsWith('[Startup] Recovered '))).toEqual(['[Startup] Recovered 2 orphaned session(s)']);
+  });
+});
+
+it('serves the app at its address', async () => {
+  app = await newAppPage(browser);
+  const res = await app.page.goto(appUrl('/'));
+  expect(res?.status()).toBe(200);
+});
