@@ -618,13 +618,17 @@ export class DatabaseService {
   /**
    * Stores the lap as the track's best when there is none or it is strictly
    * faster. The comparison and the write are one transaction, so two offers
-   * cannot both insert and a slower lap never overwrites a faster one.
+   * cannot both insert and a slower lap never overwrites a faster one. Only
+   * the stored lap time is compared: a row whose trace cannot be read is
+   * still replaced by a faster lap (one whose time cannot be read, by any).
    */
   async saveBestLapIfFaster(lapTimeMs: number, sessionId: string | null, trace: readonly TracePoint[], trackId: string): Promise<boolean> {
     const db = await this.database;
     return db.transaction(async (tx) => {
-      const stored = await bestLapOf(tx, trackId);
-      if (stored && lapTimeMs >= stored.lapTimeMs) return false;
+      const stored = (await tx.query('SELECT lap_time_ms FROM best_lap_references WHERE track_id = ?', [trackId]))[0];
+      const raw = stored?.['lap_time_ms'];
+      const storedMs = typeof raw === 'bigint' ? Number(raw) : raw;
+      if (stored && typeof storedMs === 'number' && lapTimeMs >= storedMs) return false;
       const best = new BestLapReference({ trackId, lapTimeMs, achievedAt: this.deps.clock.now(), sessionId, trace });
       if (!stored) await tx.insert('best_lap_references', best.toMap());
       else await tx.update('best_lap_references', best.toMap(), 'track_id = ?', [trackId]);

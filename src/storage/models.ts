@@ -1024,7 +1024,12 @@ export class BestLapReference {
   static fromMap(row: DbRow): BestLapReference {
     const w = 'best_lap_references';
     const text = readOptText(row, w, 'trace_data') ?? '[]';
-    const decoded: unknown = JSON.parse(text);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      typeFail(w, 'trace_data', 'a JSON list', text);
+    }
     if (!Array.isArray(decoded)) typeFail(w, 'trace_data', 'a JSON list', decoded);
     const trace = decoded.map((p: unknown) => {
       if (typeof p !== 'object' || p === null || Array.isArray(p)) typeFail(w, 'trace_data', 'a list of objects', p);

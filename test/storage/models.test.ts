@@ -248,9 +248,18 @@ describe('BestLapReference and TracePoint', () => {
     ['a trace point without sec', '[{"lat":1,"lng":2}]'],
     ['a text coordinate', '[{"lat":"1","lng":2,"sec":0}]'],
     ['an object instead of a list', '{"lat":1}'],
+    ['text that is not JSON', '[{"lat":1,"lng":2,"sec"'],
+    ['an empty text', ''],
   ])('rejects %s', (_label, text) => {
     const b = new BestLapReference({ trackId: 't1', lapTimeMs: 1, achievedAt: t0, sessionId: 's', trace: [] });
     expect(() => BestLapReference.fromMap({ ...b.toMap(), trace_data: text })).toThrow(TypeError);
+  });
+
+  it('names the table and the column of a trace that is not JSON, as for a missing column', () => {
+    const row = new BestLapReference({ trackId: 't1', lapTimeMs: 1, achievedAt: t0, sessionId: 's', trace: [] }).toMap();
+    expect(() => BestLapReference.fromMap({ ...row, trace_data: '[{lat:1' })).toThrow(new TypeError('best_lap_references "trace_data": expected a JSON list, got text "[{lat:1"'));
+    const { id: _id, ...withoutId } = row;
+    expect(() => BestLapReference.fromMap(withoutId)).toThrow(new TypeError('best_lap_references "id": expected a text, got nothing'));
   });
 });
 
