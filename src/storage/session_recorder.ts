@@ -11,6 +11,15 @@
 // dropped and the drop is logged. At most one write pass runs at a time;
 // flush requests made meanwhile are served by one more pass after it.
 //
+// An outage does not turn into a storm: a pass writes the points in chunks
+// of at most 500 and stops at the first failure. After one failed pass the
+// next batch of 10 still tries again (a locked database clears quickly);
+// after two in a row the buffer no longer triggers writes and the 5 s timer
+// retries, waiting 5, 10, 20, 40 and then 60 s between attempts. Calls of
+// `flushPendingPoints` (a lap, the end of a ride, the app going to the
+// background) always try at once. An outage is logged when it begins and
+// when writes work again.
+//
 // Lap numbers in telemetry are never reused: when a pause abandons a lap in
 // progress, `abandonLap` takes its number off that lap's points, buffered,
 // coming back from a failed batch, or already stored.
@@ -30,6 +39,12 @@ import { RideTally } from './ride_tally';
 export const maxBufferedPoints = 30 * 60 * 25;
 const flushIntervalMs = 5000;
 const flushAtPoints = 10;
+/** Points handed to the database in one write. */
+const writeChunkPoints = 500;
+/** Failed passes in a row after which writes wait for the timer. */
+const backOffAfterFailures = 2;
+/** Longest wait between attempts, in timer periods (60 s). */
+const maxBackOffPeriods = 12;
 /** Fixes closer than this are not recorded, µs. */
 const minPointSpacingUs = 25_000;
 
@@ -66,6 +81,14 @@ export class SessionRecorder {
   private inFlight: Promise<void> | null = null;
   private rerun: Promise<void> | null = null;
   private droppedSinceLog = 0;
+  /** Write passes in a row that failed; 0 while storage works. */
+  private failedPasses = 0;
+  /** Timer periods still to let pass before the next attempt while backing off. */
+  private periodsToWait = 0;
+  /** Phone clock when the outage began, ms. */
+  private outageSince = 0;
+  /** A pass under way has met a failure. */
+  private passFailed = false;
   /** A session being discarded takes no more points. */
   private discardingId: string | null = null;
   /** Points of the last ended session that could not be stored. */
@@ -183,7 +206,12 @@ export class SessionRecorder {
       }),
     );
     this.enforceBound();
-    if (this.pendingPoints.length >= flushAtPoints) await this.flushPendingPoints();
+    if (this.pendingPoints.length >= flushAtPoints && !this.backingOff) await this.flushPendingPoints();
+  }
+
+  /** Storage keeps failing: only the timer and explicit flushes write. */
+  private get backingOff(): boolean {
+    return this.failedPasses >= backOffAfterFailures;
   }
 
   /**
@@ -306,6 +334,7 @@ export class SessionRecorder {
   private startFlushTimer(): void {
     this.flushTimer?.cancel();
     this.flushTimer = this.clock.periodic(flushIntervalMs, () => {
+      if (this.backingOff && --this.periodsToWait > 0) return;
       void this.flushPendingPoints().then(() => this.stopFlushTimerIfDone());
     });
   }
@@ -326,11 +355,28 @@ export class SessionRecorder {
       this.logger.log(`SessionRecorder: Telemetry buffer full, dropped ${this.droppedSinceLog} oldest points`);
       this.droppedSinceLog = 0;
     }
+    const attempted = this.pendingLaps.length > 0 || this.pendingPoints.length > 0 || this.abandonedLaps.length > 0;
+    this.passFailed = false;
     // Laps first: a session's summary is written only after its flush.
     await this.writeLaps();
     await this.writePoints();
     // After the points: a batch that was in flight when a lap was abandoned is stored by now.
     await this.mendAbandonedLaps();
+    if (this.passFailed) {
+      if (this.failedPasses === 0) this.outageSince = this.clock.now();
+      this.failedPasses++;
+      this.periodsToWait = Math.min(maxBackOffPeriods, 2 ** Math.max(0, this.failedPasses - backOffAfterFailures));
+    } else if (attempted && this.failedPasses > 0) {
+      const seconds = Math.round((this.clock.now() - this.outageSince) / 1000);
+      this.logger.log(`SessionRecorder: Storage writes work again after ${this.failedPasses} failed attempts over ${seconds} s`);
+      this.failedPasses = 0;
+    }
+  }
+
+  /** A write failed in this pass; only the first failure of an outage is logged. */
+  private writeFailed(line: string): void {
+    if (this.failedPasses === 0 && !this.passFailed) this.logger.log(line);
+    this.passFailed = true;
   }
 
   private async writeLaps(): Promise<void> {
@@ -339,7 +385,7 @@ export class SessionRecorder {
       try {
         await this.db.saveLap(lap);
       } catch (e) {
-        this.logger.log(`SessionRecorder: Lap write failed, lap ${lap.lapNumber} kept for the next flush: ${errorText(e)}`);
+        this.writeFailed(`SessionRecorder: Lap write failed, lap ${lap.lapNumber} kept for the next flush: ${errorText(e)}`);
         return;
       }
       // A discard may have taken it off the queue meanwhile.
@@ -347,17 +393,23 @@ export class SessionRecorder {
     }
   }
 
+  /** The points queued when the pass began, chunk by chunk, up to the first failure. */
   private async writePoints(): Promise<void> {
-    if (this.pendingPoints.length === 0) return;
-    const batch = this.pendingPoints;
-    this.pendingPoints = [];
-    try {
-      await this.db.saveTelemetryPoints(batch);
-    } catch (e) {
-      // Laps abandoned while the batch was away apply to it as it comes back.
-      this.pendingPoints = this.withoutAbandonedLaps(batch, this.abandonedLaps).concat(this.pendingPoints);
-      this.enforceBound();
-      this.logger.log(`SessionRecorder: Telemetry write failed, ${batch.length} points kept for the next flush: ${errorText(e)}`);
+    let left = this.pendingPoints.length;
+    while (left > 0 && this.pendingPoints.length > 0) {
+      const size = Math.min(left, writeChunkPoints);
+      const chunk = this.pendingPoints.slice(0, size);
+      this.pendingPoints = this.pendingPoints.slice(size);
+      left -= size;
+      try {
+        await this.db.saveTelemetryPoints(chunk);
+      } catch (e) {
+        // Laps abandoned while the chunk was away apply to it as it comes back.
+        this.pendingPoints = this.withoutAbandonedLaps(chunk, this.abandonedLaps).concat(this.pendingPoints);
+        this.enforceBound();
+        this.writeFailed(`SessionRecorder: Telemetry write failed, ${this.pendingPoints.length} points kept for the next flush: ${errorText(e)}`);
+        return;
+      }
     }
   }
 
@@ -366,7 +418,7 @@ export class SessionRecorder {
       try {
         await this.db.clearTelemetryLapNumber(a.sessionId, a.lapNumber, a.untilMs);
       } catch (e) {
-        this.logger.log(`SessionRecorder: Clearing lap ${a.lapNumber} from stored points failed, kept for the next flush: ${errorText(e)}`);
+        this.writeFailed(`SessionRecorder: Clearing lap ${a.lapNumber} from stored points failed, kept for the next flush: ${errorText(e)}`);
         return;
       }
       this.abandonedLaps = this.abandonedLaps.filter((x) => x !== a);

@@ -7,6 +7,10 @@ import { SessionRecorder, maxBufferedPoints, sessionRecorderProvider } from '../
 import { GpsState } from '../../src/telemetry/gps_provider';
 import { ImuState } from '../../src/telemetry/imu_provider';
 import { LapData } from '../../src/telemetry/lap_detection';
+import { overrideWithValue } from '../../src/core/registry';
+import { BetterSqliteFactory } from '../../src/platform/node';
+import { sqlFactoryProvider } from '../../src/platform/providers';
+import type { SqlDatabase, SqlFactory, SqlStatement } from '../../src/platform/sql';
 import { makeTestEnv } from '../support/container';
 
 const lat0 = 50.0;
@@ -468,5 +472,77 @@ describe('SessionRecorder.abandonLap', () => {
     await recorder.endSession();
     expect(new Set(await lapsOf(db.real, a))).toEqual(new Set([2]));
     expect(await lapsOf(db.real, b)).toEqual([1, 1, 1, 1, 1, null, null, null, null, null]);
+  });
+});
+
+/** SQLite whose batch writes fail while `down`, counting the calls and the rows handed to it. */
+class OutageSql implements SqlFactory {
+  down = false;
+  batches = 0;
+  rows = 0;
+  /** Most statements in one batch. */
+  largest = 0;
+  private readonly real = new BetterSqliteFactory();
+
+  async open(path: string): Promise<SqlDatabase> {
+    const db = await this.real.open(path);
+    const batch = db.batch.bind(db);
+    db.batch = async (statements: readonly SqlStatement[]) => {
+      this.batches++;
+      this.rows += statements.length;
+      this.largest = Math.max(this.largest, statements.length);
+      if (this.down) throw new Error('disk I/O error');
+      return batch(statements);
+    };
+    return db;
+  }
+
+  deleteDatabase(path: string): Promise<void> {
+    return this.real.deleteDatabase(path);
+  }
+}
+
+describe('SessionRecorder through a storage outage', () => {
+  /** 25 Hz points as the racing screen hands them in (not awaited), with fake time running. */
+  async function ride25Hz(recorder: SessionRecorder, clock: FakeClock, seconds: number, from: number): Promise<number> {
+    const n = seconds * 25;
+    for (let i = 0; i < n; i++) {
+      void recorder.recordPoint(fix(north((from + i) / 10)), null, imu, 1, 0);
+      await clock.advance(40);
+    }
+    return from + n;
+  }
+
+  it('a minute of failing storage at 25 Hz costs a few attempts of bounded size, two log lines, and loses no point', async () => {
+    const sql = new OutageSql();
+    const env = makeTestEnv([overrideWithValue(sqlFactoryProvider, sql)]);
+    const db = env.container.read(databaseServiceProvider);
+    const recorder = env.container.read(sessionRecorderProvider);
+    const id = await recorder.startSession('Track', null, null);
+    let n = await ride25Hz(recorder, env.clock, 2, 0);
+    expect(await stored(db, id)).toBe(50);
+
+    sql.down = true;
+    sql.batches = 0;
+    sql.rows = 0;
+    const linesBefore = env.logger.lines.length;
+    n = await ride25Hz(recorder, env.clock, 60, n);
+    const outage = { batches: sql.batches, rows: sql.rows, recorderLines: env.logger.lines.slice(linesBefore).filter((l) => l.startsWith('SessionRecorder')) };
+    // Two quick tries, then the 5 s timer backing off (5, 10, 20, 40 s): five tries in the minute, each
+    // handing SQLite at most one chunk, twice (the database's own retry).
+    expect(outage.batches).toBe(2 * 5);
+    expect(outage.rows).toBeLessThanOrEqual(outage.batches * 500);
+    expect(outage.recorderLines).toEqual([expect.stringMatching(/^SessionRecorder: Telemetry write failed, \d+ points kept for the next flush: disk I\/O error$/)]);
+    expect(recorder.pendingPointCount).toBe(1500);
+
+    sql.down = false;
+    n = await ride25Hz(recorder, env.clock, 60, n);
+    expect(env.logger.lines.filter((l) => l.startsWith('SessionRecorder')).slice(1)).toEqual([expect.stringMatching(/^SessionRecorder: Storage writes work again after \d+ failed attempts over \d+ s$/)]);
+    await recorder.endSession();
+    expect(sql.largest).toBe(500);
+    const points = await db.getTelemetryForSession(id);
+    expect(points).toHaveLength(n);
+    expect(points.map((p) => p.latitude)).toEqual(Array.from({ length: n }, (_, i) => north(i / 10)));
+    env.container.dispose();
   });
 });
