@@ -9,6 +9,10 @@
 //   database that keeps failing cannot exhaust memory on a long ride.
 // - Switching to another session first writes the old session's points.
 // - `savedPointCount` counts only points of the current session.
+// - A database that keeps failing costs one write of at most 500 points per
+//   5 s flush: one write runs at a time, in chunks, up to the first failure.
+//   An outage is logged when it begins and when writes work again; points
+//   dropped from a full buffer are logged at most once a minute.
 
 import { clockProvider, loggerProvider } from '../core/providers';
 import { provider } from '../core/registry';
@@ -30,6 +34,9 @@ export interface ObdLink {
 }
 
 const FLUSH_MS = 5000;
+/** Points handed to the database in one write. */
+const WRITE_CHUNK_POINTS = 500;
+const DROP_LOG_MS = 60_000;
 const KEEP_ALIVE_STEP_MS = 1000;
 const KEEP_ALIVE_STEPS = 15;
 /** About 20 minutes of samples at 8 Hz. */
@@ -59,6 +66,13 @@ export class ObdSessionRecorder {
   private flushTimer: Timer | null = null;
   private buffer: LocalObdPoint[] = [];
   private _savedPointCount = 0;
+  private writing: Promise<void> | null = null;
+  /** Failed writes in a row; 0 while the database works. */
+  private failedWrites = 0;
+  /** Phone clock when the outage began, ms. */
+  private outageSince = 0;
+  private droppedSinceLog = 0;
+  private lastDropLogAt: number | null = null;
 
   constructor(
     private readonly db: ObdPointStore,
@@ -99,7 +113,10 @@ export class ObdSessionRecorder {
       this.buffer.push(obdPointFromSample(this.sessionId, sample));
       this.bound();
     });
-    this.flushTimer = this.clock.periodic(FLUSH_MS, () => void this.flush());
+    // A write still under way takes the points that came meanwhile with its next chunk or the next flush.
+    this.flushTimer = this.clock.periodic(FLUSH_MS, () => {
+      if (!this.writing) void this.flush();
+    });
   }
 
   /** Resolves when the last points are written (or kept after a failed write). */
@@ -112,18 +129,44 @@ export class ObdSessionRecorder {
     this.sessionId = null;
   }
 
+  /** Writes the buffer after any write under way; never rejects (what fails stays buffered). */
   async flush(): Promise<void> {
+    while (this.writing) await this.writing;
     if (this.buffer.length === 0) return;
-    const batch = this.buffer;
-    this.buffer = [];
-    try {
-      await this.db.saveObdPoints(batch);
+    const run = this.writeBuffer().finally(() => {
+      if (this.writing === run) this.writing = null;
+    });
+    this.writing = run;
+    await run;
+  }
+
+  private async writeBuffer(): Promise<void> {
+    this.logDrops();
+    let left = this.buffer.length;
+    while (left > 0 && this.buffer.length > 0) {
+      const size = Math.min(left, WRITE_CHUNK_POINTS);
+      const chunk = this.buffer.slice(0, size);
+      this.buffer = this.buffer.slice(size);
+      left -= size;
+      try {
+        await this.db.saveObdPoints(chunk);
+      } catch (error) {
+        this.buffer = chunk.concat(this.buffer);
+        this.bound();
+        if (this.failedWrites === 0) {
+          this.outageSince = this.clock.now();
+          this.logger.log(`ObdSessionRecorder: write of ${chunk.length} points failed, ${this.buffer.length} kept for the next flush: ${errorText(error)}`);
+        }
+        this.failedWrites++;
+        return;
+      }
       const current = this.sessionId;
-      this._savedPointCount += batch.filter((p) => p.sessionId === current).length;
-    } catch (error) {
-      this.buffer = batch.concat(this.buffer);
-      this.bound();
-      this.logger.log(`ObdSessionRecorder: write of ${batch.length} points failed, kept for the next flush: ${errorText(error)}`);
+      this._savedPointCount += chunk.filter((p) => p.sessionId === current).length;
+    }
+    if (this.failedWrites > 0) {
+      const seconds = Math.round((this.clock.now() - this.outageSince) / 1000);
+      this.logger.log(`ObdSessionRecorder: writes work again after ${this.failedWrites} failed attempts over ${seconds} s`);
+      this.failedWrites = 0;
     }
   }
 
@@ -131,7 +174,16 @@ export class ObdSessionRecorder {
     const over = this.buffer.length - this.maxBuffered;
     if (over <= 0) return;
     this.buffer.splice(0, over);
-    this.logger.log(`ObdSessionRecorder: buffer full, dropped the ${over} oldest points`);
+    this.droppedSinceLog += over;
+  }
+
+  private logDrops(): void {
+    if (this.droppedSinceLog === 0) return;
+    const now = this.clock.now();
+    if (this.lastDropLogAt !== null && now - this.lastDropLogAt < DROP_LOG_MS) return;
+    this.logger.log(`ObdSessionRecorder: buffer full, dropped the ${this.droppedSinceLog} oldest points`);
+    this.droppedSinceLog = 0;
+    this.lastDropLogAt = now;
   }
 
   private polling(): boolean {

@@ -32,8 +32,15 @@ class StubObd implements ObdLink {
 class StubStore implements ObdPointStore {
   readonly batches: LocalObdPoint[][] = [];
   failing: Error | null = null;
+  /** Every call, failed or not, with the rows handed over. */
+  calls = 0;
+  rows = 0;
+  largest = 0;
 
   async saveObdPoints(points: readonly LocalObdPoint[]): Promise<void> {
+    this.calls++;
+    this.rows += points.length;
+    this.largest = Math.max(this.largest, points.length);
     if (this.failing) throw this.failing;
     this.batches.push([...points]);
   }
@@ -130,6 +137,35 @@ describe('ObdSessionRecorder', () => {
     await recorder.stop();
     expect(store.written.map((p) => p.timestamp)).toEqual([4, 5, 6, 7, 8]);
     expect(logger.has('dropped')).toBe(true);
+  });
+
+  it('half an hour of failing storage at 8 Hz: one bounded write per 5 s, a few log lines, the newest points kept', async () => {
+    const { recorder, obd, store, clock, logger } = env();
+    obd.answer = 'poll';
+    recorder.start('s1');
+    store.failing = new Error('disk I/O error');
+    const t0 = clock.now();
+    for (let i = 0; i < 30 * 60 * 8; i++) {
+      obd.emit(t0 + i * 125);
+      await clock.advance(125);
+    }
+    expect(store.calls).toBe(30 * 12);
+    expect(store.largest).toBe(500);
+    expect(recorder.bufferedPointCount).toBe(10000);
+    // The failure once; the drops (from about 21 minutes on) at most once a minute.
+    expect(logger.lines[0]).toMatch(/^ObdSessionRecorder: write of \d+ points failed, \d+ kept for the next flush: disk I\/O error$/);
+    expect(logger.lines.slice(1).every((l) => /^ObdSessionRecorder: buffer full, dropped the \d+ oldest points$/.test(l))).toBe(true);
+    expect(logger.lines.length).toBeLessThanOrEqual(1 + 10);
+
+    store.failing = null;
+    const writtenFrom = store.batches.length;
+    await clock.advance(5000);
+    const written = store.batches.slice(writtenFrom).flat().map((p) => p.timestamp);
+    expect(written).toHaveLength(10000);
+    expect(written.at(-1)).toBe(t0 + (30 * 60 * 8 - 1) * 125);
+    expect(written.every((t, i) => i === 0 || t - written[i - 1]! === 125)).toBe(true);
+    expect(logger.lines.at(-1)).toMatch(/^ObdSessionRecorder: writes work again after 360 failed attempts over \d+ s$/);
+    expect(recorder.savedPointCount).toBe(10000);
   });
 
   it('stop() writes the points received since the last flush and leaves the link running', async () => {
