@@ -239,6 +239,23 @@ describe('talking to the camera', () => {
     expect(tempFiles()).toEqual([]);
   });
 
+  it('ends a download that trickles on past 600 s in all as a receive time-out, and deletes the partial clip', async () => {
+    camera.mediaList = listing({ n: 'GX010001.MP4', s: karma.length, mod: 1 });
+    camera.addFile('100GOPRO', 'GX010001.MP4', karma, 'slow');
+    let settled = false;
+    const running = newImport().importLatest();
+    running.then(() => (settled = true), () => (settled = true));
+    await camera.slowDownloadHeld;
+    await env.clock.advance(599_999);
+    await until(() => tempFiles().length > 0);
+    expect(settled).toBe(false);
+    await env.clock.advance(1);
+    const e = await running.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpError);
+    expect([(e as HttpError).kind, (e as HttpError).message]).toEqual(['receiveTimeout', 'Download not finished after 600 s']);
+    expect(tempFiles()).toEqual([]);
+  });
+
   it('deletes the temporary clip when the rider cancels a download', async () => {
     camera.mediaList = listing({ n: 'GX010001.MP4', s: karma.length, mod: 1 });
     camera.addFile('100GOPRO', 'GX010001.MP4', karma, 'slow');

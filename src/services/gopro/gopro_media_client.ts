@@ -2,7 +2,8 @@
 // HTTP on port 8080, keep-alive, media list and file download below
 // "/videos/DCIM/". Its own HTTP client, apart from the web API's: no extra
 // headers, no interceptor, 30 s to connect, 600 s between body chunks (a
-// whole clip comes in one request), no send time-out.
+// whole clip comes in one request), no send time-out. A download also ends
+// after 600 s in all, so a camera that trickles bytes cannot hold it forever.
 //
 // The media list is the camera's word and is not trusted: a folder or file
 // name goes into a request URL only when it is a plain name (letters, digits,
@@ -11,7 +12,7 @@
 
 import type { Clock } from '../../core/clock';
 import type { AppFiles } from '../../platform/files';
-import type { HttpClient, HttpClientOptions } from '../../platform/http';
+import { HttpError, type HttpClient, type HttpClientOptions } from '../../platform/http';
 
 export class GoProMediaFile {
   constructor(
@@ -117,6 +118,8 @@ export interface RequestOptions {
 export class GoProMediaClient {
   static readonly pingAttempts = 3;
   static readonly pingPauseMs = 2000;
+  /** Longest time a whole download may take, ms. */
+  static readonly downloadLimitMs = 600_000;
 
   readonly http: HttpClient;
   private readonly clock: Clock;
@@ -154,10 +157,30 @@ export class GoProMediaClient {
 
   /**
    * Streams the file to `localPath` (overwriting it) and gives the path. A
-   * failed or cancelled download leaves no partial file.
+   * failed, cancelled or timed-out download leaves no partial file; one that
+   * has not finished after 600 s fails as a receive time-out.
    */
   async download(file: GoProMediaFile, localPath: string, options: RequestOptions & { onProgress?: (received: number, total: number | null) => void } = {}): Promise<string> {
-    await this.http.download(mediaFilePath(file), localPath, this.files, { signal: options.signal, onProgress: options.onProgress });
+    const path = mediaFilePath(file);
+    const limit = new AbortController();
+    let timedOut = false;
+    const timer = this.clock.timer(GoProMediaClient.downloadLimitMs, () => {
+      timedOut = true;
+      limit.abort();
+    });
+    const onAbort = () => limit.abort();
+    if (options.signal?.aborted) limit.abort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      await this.http.download(path, localPath, this.files, { signal: limit.signal, onProgress: options.onProgress });
+    } catch (e) {
+      if (!timedOut) throw e;
+      const request = e instanceof HttpError ? e.request : { method: 'GET' as const, path };
+      throw new HttpError('receiveTimeout', `Download not finished after ${GoProMediaClient.downloadLimitMs / 1000} s`, request, undefined, e);
+    } finally {
+      timer.cancel();
+      options.signal?.removeEventListener('abort', onAbort);
+    }
     return localPath;
   }
 }
