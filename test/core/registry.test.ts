@@ -9,6 +9,7 @@ import {
   overrideWithValue,
   provider,
   streamProvider,
+  family,
 } from '../../src/core/registry';
 import { BroadcastStream } from '../../src/core/stream';
 import { flushMicrotasks } from '../../src/core/clock';
@@ -140,5 +141,36 @@ describe('ProviderContainer', () => {
     const a = provider((ref): number => ref.watch(b) + 1);
     b = provider((ref): number => ref.watch(a) + 1);
     expect(() => new ProviderContainer().read(a)).toThrow(/Circular/);
+  });
+});
+
+describe('families and user data', () => {
+  it('gives one provider per key, each with its own state', async () => {
+    let builds = 0;
+    const detail = family((id: string, name) => futureProvider(async () => `${id}#${++builds}`, { name }), { name: 'detail' });
+    expect(detail('a')).toBe(detail('a'));
+    expect(detail('a')).not.toBe(detail('b'));
+    const c = new ProviderContainer();
+    await expect(c.future(detail('a'))).resolves.toBe('a#1');
+    await expect(c.future(detail('b'))).resolves.toBe('b#2');
+    await expect(c.future(detail('a'))).resolves.toBe('a#1');
+    expect(detail('a').name).toBe('detail(a)');
+  });
+
+  it('rebuilds every built user-data provider and nothing else', async () => {
+    const seen: string[] = [];
+    const owner = { email: 'a@x' };
+    const sessions = futureProvider(async () => (seen.push(`sessions of ${owner.email}`), owner.email), { userData: true });
+    const settings = provider(() => (seen.push('settings'), {}));
+    const neverRead = futureProvider(async () => (seen.push('never read'), 0), { userData: true });
+    const c = new ProviderContainer();
+    c.listen(sessions, () => {});
+    c.read(settings);
+    await c.future(sessions);
+    owner.email = 'b@x';
+    c.invalidateUserData();
+    await expect(c.future(sessions)).resolves.toBe('b@x');
+    expect(seen).toEqual(['sessions of a@x', 'settings', 'sessions of b@x']);
+    void neverRead;
   });
 });
