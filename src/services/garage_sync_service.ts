@@ -1,14 +1,16 @@
 // Garage sync: the signed-in rider's motorcycles, setups and tyres, downloaded
 // from the web service into the three local cache tables. Only the race setup
 // screen runs it, when the rider taps sync. A failed download still reports
-// what the cache holds, with a message.
+// what the cache holds, with a message. A record whose values cannot be true
+// (an empty id) is left out and logged; the rest of the garage is stored.
 
 import type { Clock } from '../core/clock';
-import { clockProvider } from '../core/providers';
+import type { Logger } from '../core/logger';
+import { clockProvider, loggerProvider } from '../core/providers';
 import { provider } from '../core/registry';
 import { HttpError, type HttpClient } from '../platform/http';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
-import { CachedMotorcycle, CachedSetup, CachedTire, type JsonObject } from '../storage/models';
+import { CachedMotorcycle, CachedSetup, CachedTire, readJsonRecords, type JsonObject } from '../storage/models';
 import { dioProvider, exceptionText, uploadServiceProvider, type UploadService } from './upload_service';
 
 export interface GarageSyncState {
@@ -40,7 +42,15 @@ export class GarageSyncService {
     readonly db: DatabaseService,
     readonly upload: UploadService,
     private readonly clock: Clock,
+    private readonly logger: Logger,
   ) {}
+
+  /** The records of one list of the answer, without those whose values cannot be true. */
+  private _records<T>(data: Record<string, unknown>, key: string, kind: string, read: (j: JsonObject) => T): T[] {
+    return readJsonRecords(objects(data, key), read, (j, e) => {
+      this.logger.log(`[GarageSync] Skipped ${kind} ${JSON.stringify(j['id'] ?? null)}: ${e.message}`);
+    });
+  }
 
   /** Downloads and replaces the garage; raises only when reading the cache for a failed state fails. */
   async syncGarage(): Promise<GarageSyncState> {
@@ -54,9 +64,9 @@ export class GarageSyncService {
         const data = body['data'];
         if (!isObject(data)) throw new TypeError('garage: "data" is not an object');
         const syncedAt = Math.floor(this.clock.now());
-        const motorcycles = objects(data, 'motorcycles').map((j) => CachedMotorcycle.fromJson(j, { syncedAt }));
-        const setups = objects(data, 'setups').map((j) => CachedSetup.fromJson(j, { syncedAt }));
-        const tires = objects(data, 'tires').map((j) => CachedTire.fromJson(j, { syncedAt }));
+        const motorcycles = this._records(data, 'motorcycles', 'motorcycle', (j) => CachedMotorcycle.fromJson(j, { syncedAt }));
+        const setups = this._records(data, 'setups', 'setup', (j) => CachedSetup.fromJson(j, { syncedAt }));
+        const tires = this._records(data, 'tires', 'tyre', (j) => CachedTire.fromJson(j, { syncedAt }));
         await this.db.syncMotorcycles(motorcycles);
         await this.db.syncSetups(setups);
         await this.db.syncTires(tires);
@@ -99,6 +109,7 @@ export class GarageSyncService {
 }
 
 export const garageSyncServiceProvider = provider<GarageSyncService>(
-  (ref) => new GarageSyncService(ref.watch(dioProvider), ref.watch(databaseServiceProvider), ref.watch(uploadServiceProvider), ref.read(clockProvider)),
+  (ref) =>
+    new GarageSyncService(ref.watch(dioProvider), ref.watch(databaseServiceProvider), ref.watch(uploadServiceProvider), ref.read(clockProvider), ref.read(loggerProvider)),
   { name: 'garageSyncServiceProvider' },
 );

@@ -4,16 +4,19 @@
 // from `TrackSyncStatusNotifier.runSync` with their progress as a status.
 //
 // Neither sync throws: every failure is a failed result with a message, and
-// the cache stays as it was (each replace is one transaction).
+// the cache stays as it was (each replace is one transaction). A track whose
+// values cannot be true (a latitude of 181, a negative length, an empty id)
+// is left out and logged, and the rest of the list is stored.
 
 import type { Clock } from '../core/clock';
-import { clockProvider } from '../core/providers';
+import type { Logger } from '../core/logger';
+import { clockProvider, loggerProvider } from '../core/providers';
 import { Notifier, futureProvider, notifierProvider, provider } from '../core/registry';
 import { HttpError, type HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import { preferencesProvider } from '../platform/providers';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
-import { LocalTrack, type JsonObject } from '../storage/models';
+import { LocalTrack, readJsonRecords, type JsonObject } from '../storage/models';
 import { exceptionText, uploadServiceProvider, type UploadService } from './upload_service';
 
 export const trackLastSyncKey = 'track_last_sync';
@@ -58,8 +61,16 @@ export class TrackSyncService {
     readonly upload: UploadService,
     private readonly prefs: Preferences,
     private readonly clock: Clock,
+    private readonly logger: Logger,
   ) {
     this.client = upload.apiClient;
+  }
+
+  /** The tracks of a list answer, without those whose values cannot be true. */
+  private _tracksOf(data: unknown, options: { isUserTrack?: boolean; syncedAt: number }): LocalTrack[] {
+    return readJsonRecords(trackList(data), (j) => LocalTrack.fromJson(j, options), (j, e) => {
+      this.logger.log(`[TrackSync] Skipped track ${JSON.stringify(j['id'] ?? null)}: ${e.message}`);
+    });
   }
 
   private _now(): number {
@@ -92,7 +103,7 @@ export class TrackSyncService {
       const body = res.data;
       if (res.status === 200 && isObject(body) && body['success'] === true) {
         const now = this._now();
-        const tracks = trackList(body['data']).map((j) => LocalTrack.fromJson(j, { syncedAt: now }));
+        const tracks = this._tracksOf(body['data'], { syncedAt: now });
         await this.db.syncTracks(tracks);
         await this.prefs.setInt(trackLastSyncKey, now);
         return { success: true, count: tracks.length, lastSync: now };
@@ -113,7 +124,7 @@ export class TrackSyncService {
       const body = res.data;
       if (res.status === 200 && isObject(body) && body['success'] === true) {
         const now = this._now();
-        const tracks = trackList(body['data']).map((j) => LocalTrack.fromJson(j, { isUserTrack: true, syncedAt: now }));
+        const tracks = this._tracksOf(body['data'], { isUserTrack: true, syncedAt: now });
         await this.db.syncUserTracks(tracks);
         await this.prefs.setInt(userTrackLastSyncKey, now);
         return { success: true, count: 0, userCount: tracks.length, lastSync: now };
@@ -170,7 +181,8 @@ function syncErrorText(e: unknown, userList: boolean): string {
 // Providers
 
 export const trackSyncServiceProvider = provider<TrackSyncService>(
-  (ref) => new TrackSyncService(ref.watch(databaseServiceProvider), ref.watch(uploadServiceProvider), ref.read(preferencesProvider), ref.read(clockProvider)),
+  (ref) =>
+    new TrackSyncService(ref.watch(databaseServiceProvider), ref.watch(uploadServiceProvider), ref.read(preferencesProvider), ref.read(clockProvider), ref.read(loggerProvider)),
   { name: 'trackSyncServiceProvider' },
 );
 

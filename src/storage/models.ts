@@ -43,6 +43,60 @@ function typeFail(where: string, key: string, expected: string, v: unknown): nev
   throw new TypeError(`${where} "${key}": expected ${expected}, got ${describe(v)}`);
 }
 
+/**
+ * A web service record of the right shape whose values cannot be true (a
+ * latitude of 181, a negative length, an empty id). Unlike a type error,
+ * which fails the whole sync, such a record is left out and the sync goes on.
+ */
+export class ImpossibleRecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImpossibleRecordError';
+  }
+}
+
+function impossible(where: string, key: string, what: string): never {
+  throw new ImpossibleRecordError(`${where} "${key}": ${what}`);
+}
+
+/** A required text that must hold more than blanks. */
+function readId(src: JsonObject, where: string, key: string): string {
+  const id = readText(src, where, key);
+  if (id.trim() === '') impossible(where, key, 'is empty');
+  return id;
+}
+
+/** A finite number within ±`limit` degrees. */
+function checkDegrees(v: number, where: string, key: string, limit: 90 | 180): number {
+  if (!Number.isFinite(v) || Math.abs(v) > limit) impossible(where, key, `${String(v)} is not a ${limit === 90 ? 'latitude' : 'longitude'}`);
+  return v;
+}
+
+/** An optional count or length: a finite number, not negative, truncated towards zero. */
+function readOptCount(src: JsonObject, where: string, key: string): number | null {
+  const v = readOptDouble(src, where, key);
+  if (v === null) return null;
+  if (!Number.isFinite(v) || v < 0) impossible(where, key, `${String(v)} is not a count or length`);
+  return Math.trunc(v);
+}
+
+/**
+ * Reads each element of a web service list. One with impossible values is
+ * left out and handed to `skipped`; any other error ends the read.
+ */
+export function readJsonRecords<T>(items: readonly JsonObject[], read: (json: JsonObject) => T, skipped: (json: JsonObject, error: ImpossibleRecordError) => void): T[] {
+  const out: T[] = [];
+  for (const item of items) {
+    try {
+      out.push(read(item));
+    } catch (e) {
+      if (!(e instanceof ImpossibleRecordError)) throw e;
+      skipped(item, e);
+    }
+  }
+  return out;
+}
+
 function asNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number(v);
@@ -757,15 +811,16 @@ export class LocalTrackSector {
     this.lng2 = init.lng2;
   }
 
+  /** Fails with an `ImpossibleRecordError` for an end point that is no position. */
   static fromJson(json: JsonObject, trackId: string): LocalTrackSector {
     const w = 'sector JSON';
     return new LocalTrackSector({
       trackId,
       sectorNumber: readTruncInt(json, w, 'sectorNumber'),
-      lat1: readDouble(json, w, 'lat1'),
-      lng1: readDouble(json, w, 'lng1'),
-      lat2: readDouble(json, w, 'lat2'),
-      lng2: readDouble(json, w, 'lng2'),
+      lat1: checkDegrees(readDouble(json, w, 'lat1'), w, 'lat1', 90),
+      lng1: checkDegrees(readDouble(json, w, 'lng1'), w, 'lng1', 180),
+      lat2: checkDegrees(readDouble(json, w, 'lat2'), w, 'lat2', 90),
+      lng2: checkDegrees(readDouble(json, w, 'lng2'), w, 'lng2', 180),
     });
   }
 
@@ -867,11 +922,14 @@ export class LocalTrack {
 
   /**
    * One element of a web service track list. `isUserTrack`, when given,
-   * overrides the JSON key; `syncedAt` defaults to now.
+   * overrides the JSON key; `syncedAt` defaults to now. Fails with an
+   * `ImpossibleRecordError` for an empty id, a position that is none (the
+   * centre, a line end), a negative length or corner count, or two sectors
+   * with one number.
    */
   static fromJson(json: JsonObject, options: { isUserTrack?: boolean; syncedAt?: number } = {}): LocalTrack {
     const w = 'track JSON';
-    const id = readText(json, w, 'id');
+    const id = readId(json, w, 'id');
     const rawSectors = json['sectors'];
     let sectors: LocalTrackSector[] = [];
     if (rawSectors !== null && rawSectors !== undefined) {
@@ -880,22 +938,28 @@ export class LocalTrack {
         if (typeof s !== 'object' || s === null || Array.isArray(s)) typeFail(w, 'sectors', 'a list of objects', s);
         return LocalTrackSector.fromJson(s as JsonObject, id);
       });
+      const numbers = new Set<number>();
+      for (const sector of sectors) {
+        if (numbers.has(sector.sectorNumber)) impossible(w, 'sectors', `two sectors with number ${sector.sectorNumber}`);
+        numbers.add(sector.sectorNumber);
+      }
     }
+    const lineEnd = (key: string, limit: 90 | 180) => checkDegrees(readOptDouble(json, w, key) ?? 0, w, key, limit);
     return new LocalTrack({
       id,
       name: readText(json, w, 'name'),
       country: readOptText(json, w, 'country'),
-      latitude: readDouble(json, w, 'latitude'),
-      longitude: readDouble(json, w, 'longitude'),
-      startFinishLat1: readOptDouble(json, w, 'startFinishLat1') ?? 0,
-      startFinishLng1: readOptDouble(json, w, 'startFinishLng1') ?? 0,
-      startFinishLat2: readOptDouble(json, w, 'startFinishLat2') ?? 0,
-      startFinishLng2: readOptDouble(json, w, 'startFinishLng2') ?? 0,
+      latitude: checkDegrees(readDouble(json, w, 'latitude'), w, 'latitude', 90),
+      longitude: checkDegrees(readDouble(json, w, 'longitude'), w, 'longitude', 180),
+      startFinishLat1: lineEnd('startFinishLat1', 90),
+      startFinishLng1: lineEnd('startFinishLng1', 180),
+      startFinishLat2: lineEnd('startFinishLat2', 90),
+      startFinishLng2: lineEnd('startFinishLng2', 180),
       trackDirection: readOptText(json, w, 'trackDirection'),
-      length: readOptTruncInt(json, w, 'length'),
+      length: readOptCount(json, w, 'length'),
       sourceId: readOptText(json, w, 'sourceId'),
       isUserTrack: options.isUserTrack ?? readOptBool(json, w, 'isUserTrack') ?? false,
-      numberOfCorners: readOptTruncInt(json, w, 'numberOfCorners'),
+      numberOfCorners: readOptCount(json, w, 'numberOfCorners'),
       sectors,
       ...(options.syncedAt !== undefined ? { syncedAt: options.syncedAt } : {}),
     });
@@ -1084,7 +1148,7 @@ export class CachedMotorcycle {
   static fromJson(json: JsonObject, options: { syncedAt?: number } = {}): CachedMotorcycle {
     const w = 'motorcycle JSON';
     return new CachedMotorcycle({
-      id: readText(json, w, 'id'),
+      id: readId(json, w, 'id'),
       nickname: readOptText(json, w, 'nickname'),
       bikeMake: readOptText(json, w, 'bikeMake'),
       bikeModel: readOptText(json, w, 'bikeModel'),
@@ -1151,7 +1215,7 @@ export class CachedSetup {
   static fromJson(json: JsonObject, options: { syncedAt?: number } = {}): CachedSetup {
     const w = 'setup JSON';
     return new CachedSetup({
-      id: readText(json, w, 'id'),
+      id: readId(json, w, 'id'),
       name: readOptText(json, w, 'name') ?? 'Unnamed setup',
       motorcycleId: readText(json, w, 'motorcycleId'),
       motorcycleName: readOptText(json, w, 'motorcycleName'),
@@ -1221,7 +1285,7 @@ export class CachedTire {
   static fromJson(json: JsonObject, options: { syncedAt?: number } = {}): CachedTire {
     const w = 'tyre JSON';
     return new CachedTire({
-      id: readText(json, w, 'id'),
+      id: readId(json, w, 'id'),
       uniqueId: readOptText(json, w, 'uniqueID'),
       make: readOptText(json, w, 'make') ?? '',
       model: readOptText(json, w, 'model') ?? '',

@@ -74,6 +74,39 @@ describe('official track sync', () => {
   });
 });
 
+describe('tracks whose values cannot be true', () => {
+  const good = '{"id":"good","name":"Good","latitude":41.57,"longitude":45.05,"sectors":[{"sectorNumber":1,"lat1":41.5,"lng1":45,"lat2":41.6,"lng2":45.1}]}';
+  const bad = (fields: string) => `{"id":"bad","name":"Bad","latitude":41.57,"longitude":45.05,${fields}}`;
+
+  it.each([
+    ['a latitude of 181', bad('"latitude":181'), 'track JSON "latitude": 181 is not a latitude'],
+    ['a longitude past 180', bad('"longitude":-180.5'), 'track JSON "longitude": -180.5 is not a longitude'],
+    ['an infinite coordinate', bad('"startFinishLng2":1e999'), 'track JSON "startFinishLng2": Infinity is not a longitude'],
+    ['a sector end past the pole', bad('"sectors":[{"sectorNumber":1,"lat1":-91,"lng1":45,"lat2":41.6,"lng2":45.1}]'), 'sector JSON "lat1": -91 is not a latitude'],
+    ['a negative length', bad('"length":-4083'), 'track JSON "length": -4083 is not a count or length'],
+    ['a negative corner count', bad('"numberOfCorners":-1'), 'track JSON "numberOfCorners": -1 is not a count or length'],
+    ['an infinite length', bad('"length":1e999'), 'track JSON "length": Infinity is not a count or length'],
+    ['two sectors with one number', bad('"sectors":[{"sectorNumber":1,"lat1":1,"lng1":2,"lat2":3,"lng2":4},{"sectorNumber":1.5,"lat1":1,"lng1":2,"lat2":3,"lng2":4}]'), 'track JSON "sectors": two sectors with number 1'],
+  ])('leaves out a track with %s, logs it and stores the others', async (_label, record, reason) => {
+    const env = await accountEnv();
+    await signedIn(env);
+    env.standIn.inject({ path: '/tracks/sync', status: 200, body: `{"success":true,"data":[${record},${good}]}` });
+    env.standIn.inject({ path: '/tracks/my-tracks-with-gps', status: 200, body: `{"success":true,"data":[${record},${good.replace('"good"', '"mine"')}]}` });
+    expect(await tracks(env).syncTracks({ force: true })).toMatchObject({ success: true, count: 1 });
+    expect(await tracks(env).syncUserTracks({ force: true })).toMatchObject({ success: true, userCount: 1 });
+    expect((await tracks(env).getOfficialTracks()).map((t) => [t.id, t.sectors.length])).toEqual([['good', 1]]);
+    expect((await tracks(env).getUserTracks()).map((t) => t.id)).toEqual(['mine']);
+    expect(env.logger.lines.filter((l) => l.startsWith('[TrackSync]'))).toEqual([`[TrackSync] Skipped track "bad": ${reason}`, `[TrackSync] Skipped track "bad": ${reason}`]);
+  });
+
+  it('leaves out a track with an empty id', async () => {
+    const env = await accountEnv();
+    env.standIn.inject({ path: '/tracks/sync', status: 200, body: `{"success":true,"data":[${good.replace('"good"', '"  "')},${good}]}` });
+    expect(await tracks(env).syncTracks({ force: true })).toMatchObject({ success: true, count: 1 });
+    expect(env.logger.lines).toEqual(['[TrackSync] Skipped track "  ": track JSON "id": is empty']);
+  });
+});
+
 describe('own track sync', () => {
   it('refuses while signed out without a request; the provider then yields no tracks', async () => {
     const env = await accountEnv();
@@ -237,6 +270,23 @@ describe('garage sync', () => {
     await garage(env).syncGarage();
     env.standIn.inject({ path: '/zarvo/garage-sync', ...rule });
     expect(await garage(env).syncGarage()).toEqual({ message, motorcycleCount: 1, setupCount: 2, tireCount: 3 });
+  });
+
+  it('leaves out records with an empty id, logs them and stores the rest', async () => {
+    const env = await accountEnv();
+    await signedIn(env);
+    env.standIn.inject({
+      path: '/zarvo/garage-sync',
+      status: 200,
+      body: { success: true, data: { motorcycles: [{ id: '' }, { id: 'm2' }], setups: [{ id: 's1', motorcycleId: 'm2' }, { id: ' ', motorcycleId: 'm2' }], tires: [{ id: '' }] } },
+    });
+    expect(await garage(env).syncGarage()).toEqual({ message: null, motorcycleCount: 1, setupCount: 1, tireCount: 0 });
+    expect((await garage(env).getMotorcycles()).map((m) => m.id)).toEqual(['m2']);
+    expect(env.logger.lines.filter((l) => l.startsWith('[GarageSync]'))).toEqual([
+      '[GarageSync] Skipped motorcycle "": motorcycle JSON "id": is empty',
+      '[GarageSync] Skipped setup " ": setup JSON "id": is empty',
+      '[GarageSync] Skipped tyre "": tyre JSON "id": is empty',
+    ]);
   });
 
   it('signed out: no request, "Not authenticated" with the cached counts', async () => {

@@ -4,6 +4,7 @@ import {
   CachedMotorcycle,
   CachedSetup,
   CachedTire,
+  ImpossibleRecordError,
   LocalLap,
   LocalObdPoint,
   LocalSession,
@@ -205,6 +206,23 @@ describe('LocalTrack', () => {
     expect(() => LocalTrack.fromJson({ ...json, ...bad })).toThrow(TypeError);
   });
 
+  it.each([
+    ['an empty id', { id: '' }, 'track JSON "id": is empty'],
+    ['a latitude of 181', { latitude: 181 }, 'track JSON "latitude": 181 is not a latitude'],
+    ['a line end that is not a number', { startFinishLat1: NaN }, 'track JSON "startFinishLat1": NaN is not a latitude'],
+    ['an infinite sector end', { sectors: [{ sectorNumber: 1, lat1: 1, lng1: -Infinity, lat2: 3, lng2: 4 }] }, 'sector JSON "lng1": -Infinity is not a longitude'],
+    ['a negative length', { length: -0.5 }, 'track JSON "length": -0.5 is not a count or length'],
+    ['a negative corner count', { numberOfCorners: -3 }, 'track JSON "numberOfCorners": -3 is not a count or length'],
+    ['two sectors numbered 2', { sectors: [2, 3, 2.4].map((n) => ({ sectorNumber: n, lat1: 1, lng1: 2, lat2: 3, lng2: 4 })) }, 'track JSON "sectors": two sectors with number 2'],
+  ])('refuses a track JSON with %s as impossible, not as malformed', (_label, bad, message) => {
+    expect(() => LocalTrack.fromJson({ ...json, ...bad })).toThrow(new ImpossibleRecordError(message));
+  });
+
+  it('takes the edges of the ranges and a length and corner count of 0', () => {
+    const t = LocalTrack.fromJson({ ...json, latitude: -90, longitude: 180, startFinishLat1: 90, startFinishLng1: -180, length: 0, numberOfCorners: 0 });
+    expect(t).toMatchObject({ latitude: -90, longitude: 180, length: 0, numberOfCorners: 0 });
+  });
+
   it('reads a row: NULL flag is official, NULL line ends are 0, sectors from the argument', () => {
     const t = track('t1');
     const row = { ...t.toMap(), is_user_track: null, start_finish_lat2: null, pending_sf_sync: 1, length: 4212.8 };
@@ -299,6 +317,14 @@ describe('garage records', () => {
     ['a numeric id', () => CachedMotorcycle.fromJson({ id: 12 })],
   ])('rejects %s', (_label, read) => {
     expect(read).toThrow(TypeError);
+  });
+
+  it.each([
+    ['motorcycle', () => CachedMotorcycle.fromJson({ id: '' })],
+    ['setup', () => CachedSetup.fromJson({ id: ' ', motorcycleId: 'm' })],
+    ['tyre', () => CachedTire.fromJson({ id: '\t' })],
+  ])('refuses a %s with an empty id as impossible', (kind, read) => {
+    expect(read).toThrow(new ImpossibleRecordError(`${kind} JSON "id": is empty`));
   });
 
   it('round-trips rows; a tyre row with NULL laps has 0 laps; required columns are checked', () => {
