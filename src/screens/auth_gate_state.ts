@@ -46,14 +46,17 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     return { isLoading: true, isAuthenticated: false, storageProblem: null };
   }
 
+  // Read once: late failures of background work are logged after the gate may be gone.
+  private _logger: Logger | null = null;
   private get logger(): Logger {
-    return this.ref.read(loggerProvider);
+    return (this._logger ??= this.ref.read(loggerProvider));
   }
 
   /** The start-up check; a second call does nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
+    void this.logger;
     // Creating the receiver service starts its automatic connection.
     try {
       this.ref.read(m9GpsServiceProvider);
@@ -142,6 +145,8 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
 
   /** A refresh after a 401 was refused: back to the login screen at once. */
   onAuthExpired(): void {
+    if (!this.mounted) return;
+    void this.logger;
     try {
       this.ref
         .read(uploadServiceProvider)

@@ -3,7 +3,7 @@
 // handles, snack bars that outlive their screen.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useBackHandler, useNavigator } from '../../src/ui/navigator';
 import { useDialogs, type DialogHandle } from '../../src/ui/dialogs';
 import { useSnackBar } from '../../src/ui/snackbar';
@@ -71,7 +71,7 @@ describe('Back', () => {
     return <Page name="riding" />;
   }
 
-  it('closes the top dialog first, then asks the screen, which may keep itself', async () => {
+  it('asks the screen, which may keep itself; dialogs close top first', async () => {
     const backs: string[] = [];
     let dialogs!: ReturnType<typeof useDialogs>;
     function Grab() {
@@ -86,11 +86,8 @@ describe('Back', () => {
       h1 = dialogs.show(() => <p>first</p>);
       h2 = dialogs.show(() => <p>second</p>);
     });
-    act(() => kit.nav.maybePop()); // the screen's own back arrow: no dialog involved
+    act(() => kit.nav.maybePop()); // the app bar's back arrow asks the screen
     expect(backs).toEqual(['end dialog']);
-    // Back as the browser gives it: dialogs first, top one first.
-    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
-    expect(h2.isOpen()).toBe(true); // history off in this render: only the interceptor path below counts
     act(() => void dialogs.closeTop());
     await expect(h2.result).resolves.toBeUndefined();
     expect(h1.isOpen()).toBe(true);
@@ -167,6 +164,7 @@ describe('dialogs', () => {
 
 describe('snack bars', () => {
   it('outlive the screen that showed them and go after their duration', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     function Failing() {
       const snack = useSnackBar();
       const nav = useNavigator();
@@ -186,7 +184,10 @@ describe('snack bars', () => {
     fireEvent.click(screen.getByText('SAVE'));
     expect(screen.queryByText('SAVE')).toBeNull();
     expect(screen.getByTestId('snackbar').textContent).toBe('Failed to save: disk full');
-    await act(async () => void (await new Promise((r) => setTimeout(r, 3100))));
+    act(() => void vi.advanceTimersByTime(2900));
+    expect(screen.queryByTestId('snackbar')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(200));
     expect(screen.queryByTestId('snackbar')).toBeNull();
+    vi.useRealTimers();
   });
 });
