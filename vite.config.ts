@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { appShellWorker } from './tools/app_shell_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -14,7 +15,7 @@ const page = (path: string) => decodeURIComponent(new URL(path, import.meta.url)
 
 // `vite build --mode e2e` adds the pages the browser tests drive; the app's own build has only the app.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), appShellWorker()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { headers: isolation, host: '127.0.0.1' },
   preview: { headers: isolation, host: '127.0.0.1' },
