@@ -330,6 +330,9 @@ function wrapPi(rad: number): number {
   return r;
 }
 
+/** How a calibration capture ended. */
+export type CalibrationOutcome = 'calibrated' | 'noSensorData' | 'alreadyRunning';
+
 /** Forward capture: fixes needed before the axis is set. */
 const forwardSamplesNeeded = 40;
 const captureDurationMs = 2000;
@@ -425,8 +428,13 @@ export class ImuService {
     this.leanFilter = 0;
   }
 
-  /** A manual 2 s capture; a failed store reaches the caller (the calibration stays in use). */
-  calibrate(): Promise<void> {
+  /**
+   * A manual 2 s capture; a failed store reaches the caller (the calibration
+   * stays in use). Tells whether it calibrated: without events of both
+   * sensors the old calibration stays, and a capture already running is not
+   * joined.
+   */
+  calibrate(): Promise<CalibrationOutcome> {
     return this._performCalibration(false);
   }
 
@@ -524,8 +532,8 @@ export class ImuService {
     this.lastCaptureSpeedKmh = 0;
   }
 
-  private async _performCalibration(isAuto: boolean): Promise<void> {
-    if (this.isCalibrating) return;
+  private async _performCalibration(isAuto: boolean): Promise<CalibrationOutcome> {
+    if (this.isCalibrating) return 'alreadyRunning';
     this.isCalibrating = true;
     this._updateState(this.latest.copyWith({ isCalibrating: true }));
     const accels: MotionEvent[] = [];
@@ -539,7 +547,7 @@ export class ImuService {
     if (accels.length === 0 || gyros.length === 0) {
       this.isCalibrating = false;
       this._updateState(this.latest.copyWith({ isCalibrating: false }));
-      return;
+      return 'noSensorData';
     }
     const meanA = mean(accels);
     const meanG = mean(gyros);
@@ -564,6 +572,7 @@ export class ImuService {
       this.isCalibrating = false;
       this._updateState(this.latest.copyWith({ isCalibrating: false, calibration }));
     }
+    return 'calibrated';
   }
 
   private async _saveCalibration(c: ImuCalibration): Promise<void> {
