@@ -4,14 +4,14 @@
 // its own production build (the run's dist/ is the end-to-end build) and
 // serves it on its own port.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchProfileBrowser } from './browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -197,8 +197,12 @@ describe('the installed app', () => {
 });
 
 describe('the end-to-end build', () => {
-  it('has no service worker, so its test pages always come from the server', () => {
-    expect(existsSync(join(root, 'dist', 'e2e', 'pages', 'storage.html'))).toBe(true);
-    expect(existsSync(join(root, 'dist', 'sw.js'))).toBe(false);
+  it('has no service worker, so its test pages always come from the server', async () => {
+    const base = inject('baseUrl');
+    const manifest = await fetch(`${base}/manifest.webmanifest`);
+    expect(manifest.headers.get('content-type')).toMatch(/manifest\+json/);
+    const worker = await fetch(`${base}/sw.js`);
+    expect(`${worker.status} ${worker.headers.get('content-type')}`).not.toMatch(/^200 .*javascript/);
+    expect(await worker.text()).not.toContain('startShellWorker');
   });
 });
