@@ -1,15 +1,17 @@
 // Metadata track extraction from a 4 GB clip: a sparse file with a real moov
 // (a video track and the metadata track) and real GPMF samples at its end.
-// The extraction must cost what the telemetry costs, not what the clip costs.
+// The extraction must cost what the telemetry costs, not what the clip costs;
+// the import's lean summary of an hour's track must cost what one sample
+// costs, not what the track costs.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { summarizeTrack } from '../src/services/gopro/gopro_telemetry_import';
+import { summarizeClip, summarizeTrack } from '../src/services/gopro/gopro_telemetry_import';
 import { Mp4GpmdExtractor, type ByteSource, type GpmdTrack } from '../src/services/gopro/mp4_gpmd_extractor';
 import { sharedData } from '../test/support/shared_data';
-import { ascii, box, co64, concat, ftyp, stsc, stsd, stsz, trak, u32, u64 } from '../test/gopro/mp4_fixture';
+import { ascii, box, co64, concat, ftyp, nest, scaledStream, stsc, stsd, stsz, trak, u32, u64 } from '../test/gopro/mp4_fixture';
 import { timeMs, type Benchmark } from './lib';
 
 const GiB = 2 ** 30;
@@ -35,9 +37,13 @@ function realSamples(): Uint8Array[] {
  * after each second of video (as cameras write them). Only the real bytes are
  * written; the video is a hole in the file.
  */
-async function writeSparseClip(path: string, seconds: number, layout: 'at end' | 'interleaved'): Promise<{ size: number; gpmdBytes: number }> {
-  const blocks = realSamples();
-  const samples = Array.from({ length: seconds }, (_, i) => blocks[i % blocks.length]!);
+async function writeSparseClip(
+  path: string,
+  seconds: number,
+  layout: 'at end' | 'interleaved',
+  sampleOf: (second: number) => Uint8Array = ((blocks) => (i: number) => blocks[i % blocks.length]!)(realSamples()),
+): Promise<{ size: number; gpmdBytes: number }> {
+  const samples = Array.from({ length: seconds }, (_, i) => sampleOf(i));
   const gpmdBytes = samples.reduce((n, s) => n + s.length, 0);
   const head = ftyp();
   const mdatEnd = 4 * GiB;
@@ -126,7 +132,64 @@ async function measure(layout: 'at end' | 'interleaved') {
   }
 }
 
+/**
+ * One second of metadata as a camera with a gravity sensor writes it: two
+ * real device blocks (accelerometer, gyroscope: as much as one sample of the
+ * real clip) and a device block with 60 gravity rows of a rider leaning
+ * through ±45° every 20 s.
+ */
+function secondWithGravity(blocks: Uint8Array[]): (second: number) => Uint8Array {
+  return (second) => {
+    const rows = Array.from({ length: 60 }, (_, k) => {
+      const lean = (45 * Math.PI) / 180 * Math.sin((2 * Math.PI * (second + k / 60)) / 20);
+      return [Math.round(Math.sin(lean) * 32767), Math.round(Math.cos(lean) * 32767), 0];
+    });
+    const a = blocks[(2 * second) % blocks.length]!;
+    const b = blocks[(2 * second + 1) % blocks.length]!;
+    return concat(a, b, nest('DEVC', scaledStream('GRAV', [32767], rows)));
+  };
+}
+
+/** The import's summary of an hour's clip, sample by sample from the file. */
+async function measureHourSummary() {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-gopro-'));
+  try {
+    const path = join(dir, 'clip.mp4');
+    const { gpmdBytes } = await writeSparseClip(path, 3600, 'interleaved', secondWithGravity(realSamples()));
+    const file = await new NodeFiles(dir).openRead(path);
+    const baseline = memoryNow();
+    let peak = baseline;
+    const counted: ByteSource = {
+      size: file.size,
+      async read(offset, length) {
+        peak = Math.max(peak, memoryNow());
+        const b = await file.read(offset, length);
+        peak = Math.max(peak, memoryNow());
+        return b;
+      },
+    };
+    let leans = 0;
+    const ms = await timeMs(async () => {
+      const result = await summarizeClip(counted, 'clip.mp4');
+      peak = Math.max(peak, memoryNow());
+      if (!result || result.gpmdByteLength !== gpmdBytes || result.axes !== 'lat=0 vert=1 sign=+') throw new Error('the summary did not cover the track');
+      leans = result.leanSampleCount;
+    });
+    await file.close();
+    const MB = 1024 * 1024;
+    return [
+      { name: 'metadata track', value: gpmdBytes / MB, unit: 'MB' },
+      { name: 'gravity rows', value: leans, unit: 'rows' },
+      { name: 'peak memory growth', value: (peak - baseline) / MB, unit: 'MB', goal: '< 64 MB' },
+      { name: 'summary time', value: ms, unit: 'ms' },
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export const benchmarks: Benchmark[] = [
+  { name: "camera clip: the import's lean summary of an hour's metadata track, sample by sample", run: measureHourSummary },
   { name: 'camera clip: metadata track from a 4 GB sparse clip, metadata at its end', run: () => measure('at end') },
   { name: 'camera clip: metadata track from a 4 GB sparse clip, metadata after each second of video', run: () => measure('interleaved') },
 ];

@@ -179,6 +179,7 @@ describe('talking to the camera', () => {
       firstGrav: null,
       axes: '—',
       skippedSampleCount: 0,
+      skippedGravityRowCount: 0,
     });
     expect(camera.requests).toEqual(['GET /gopro/camera/keep_alive', 'GET /gopro/media/list', 'GET /videos/DCIM/100GOPRO/GX010002.MP4']);
     expect(env.logger.lines).toContain(`[GoPro import] downloading GX010002.MP4 (${karma.length} B)…`);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GoProLean } from '../../src/services/gopro/gopro_lean';
-import { GPMF_MAX_DEPTH, GpmfFormatError, GpmfKlv, extractStreams, parseGpmf } from '../../src/services/gopro/gpmf_parser';
+import { GPMF_MAX_DEPTH, GpmfFormatError, GpmfKlv, extractStreams, gpmfItems, parseGpmf } from '../../src/services/gopro/gpmf_parser';
 import { sharedData } from '../support/shared_data';
 import { ascii, concat, f32s, i16s, klv, nest, scaledStream, u32 } from './mp4_fixture';
 
@@ -118,6 +118,21 @@ describe('extractStreams', () => {
       nest('DEVC', scaledStream('GYRO', [1], [[3, 3, 3]])),
     );
     expect(extractStreams(parseGpmf(bytes), ['ACCL', 'GYRO']).map((s) => `${s.key}${s.rows[0]![0]}`)).toEqual(['GYRO1', 'ACCL2', 'GYRO3']);
+  });
+
+  it('reads rows only for the keys asked for, and finds the other streams as before', () => {
+    const items = parseGpmf(new Uint8Array(readFileSync(sharedData('gpmf', 'hero6.raw'))));
+    const streams = extractStreams(items, ['ACCL', 'GYRO', 'GPS5'], new Set(['GYRO']));
+    expect(streams.map((s) => [s.key, s.rows.length])).toEqual([['ACCL', 0], ['GYRO', 204], ['GPS5', 0]]);
+    expect(streams[1]).toEqual(extractStreams(items, ['GYRO'])[0]);
+  });
+
+  it('hands the top-level items over one at a time, as parseGpmf finds them', () => {
+    const bytes = concat(nest('DEVC', scaledStream('GYRO', [1], [[1, 1, 1]])), nest('DEVC', scaledStream('ACCL', [1], [[2, 2, 2]])), klv('DEVC', 0, 1, 64, new Uint8Array(8)));
+    const lazy = gpmfItems(bytes);
+    expect(lazy.next().value).toEqual(parseGpmf(bytes)[0]);
+    expect([...lazy].map((i) => i.key)).toEqual(['DEVC']);
+    expect(parseGpmf(bytes)).toHaveLength(2);
   });
 
   it('scales each column of the real GPS stream by its own entry', () => {

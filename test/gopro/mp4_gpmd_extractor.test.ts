@@ -219,14 +219,65 @@ describe('gathering samples', () => {
   });
 
   it('refuses a track larger than the limit instead of copying without end', async () => {
-    // Every sample points at the same bytes: overlapping samples can claim far more than the file holds.
-    const head = ftyp();
-    const t = trak([stsd('gpmd'), stsz([], { uniform: 16, count: 1000 }), stsc([[1, 1]]), stco(Array.from({ length: 1000 }, () => head.length))]);
-    const clip = concat(head, box('mdat', [sample(16, 1)]), moov(t));
+    const clip = gpmdClip(Array.from({ length: 16 }, (_, i) => sample(300, i)));
     const limits = { maxMoovBytes: 1 << 20, maxTrackBytes: 4096 };
     expect(() => Mp4GpmdExtractor.extractTrack(clip, limits)).toThrow(Mp4FormatError);
     await expect(Mp4GpmdExtractor.extractFromSource(new CountingSource(clip), limits)).rejects.toThrow(/larger than 4096 bytes/);
-    expect(Mp4GpmdExtractor.extractTrack(clip)!.bytes.length).toBe(16_000);
+    expect(Mp4GpmdExtractor.extractTrack(clip)!.bytes.length).toBe(4800);
+  });
+
+  it('refuses a forged track whose overlapping samples claim more than the file holds, before reading a sample', async () => {
+    // Every sample points at the same 16 bytes: 16 000 bytes of track in a file of a few hundred.
+    const head = ftyp();
+    const t = trak([stsd('gpmd'), stsz([], { uniform: 16, count: 1000 }), stsc([[1, 1]]), stco(Array.from({ length: 1000 }, () => head.length + 8))]);
+    const m = moov(t);
+    const clip = concat(head, box('mdat', [sample(16, 1)]), m);
+    const message = `Metadata track is larger than the ${clip.length - m.length} bytes of sample data in the file: its samples overlap`;
+    expect((await extractError(clip)).message).toBe(message);
+    const source = new CountingSource(clip);
+    let samples = 0;
+    await expect(Mp4GpmdExtractor.forEachSampleFromSource(source, () => samples++)).rejects.toThrow(message);
+    expect(() => Mp4GpmdExtractor.forEachSample(clip, () => samples++)).toThrow(message);
+    expect(samples).toBe(0);
+    // Two samples sharing bytes within what the file holds are still read.
+    const shared = concat(head, box('mdat', [sample(16, 1), sample(64, 0)]), moov(trak([stsd('gpmd'), stsz([16, 16]), stsc([[1, 1]]), stco([head.length + 8, head.length + 8])])));
+    expect((await extract(shared))!.bytes).toEqual(concat(sample(16, 1), sample(16, 1)));
+  });
+});
+
+describe('reading sample by sample', () => {
+  const clip = gpmdClip(Array.from({ length: 12 }, (_, i) => sample(3 + (i % 5), i + 1)), { chunks: [4, 4, 2, 2] });
+
+  it('hands over the samples of a clip in memory and from a file, in file order, with the totals', async () => {
+    const whole = Mp4GpmdExtractor.extractTrack(clip)!;
+    const inMemory: Uint8Array[] = [];
+    const fromFile: Uint8Array[] = [];
+    const info = Mp4GpmdExtractor.forEachSample(clip, (s) => inMemory.push(s.slice()));
+    const infoFromFile = await Mp4GpmdExtractor.forEachSampleFromSource(new CountingSource(clip), (s) => fromFile.push(s.slice()));
+    expect(inMemory.map((s) => s.length)).toEqual([3, 4, 5, 6, 7, 3, 4, 5, 6, 7, 3, 4]);
+    expect(concat(...inMemory)).toEqual(whole.bytes);
+    expect(fromFile).toEqual(inMemory);
+    expect(info).toEqual({ byteLength: whole.bytes.length, sampleCount: 12, skippedSampleCount: 0 });
+    expect(infoFromFile).toEqual(info);
+  });
+
+  it('reads neighbouring samples together, in windows of at most 1 MB', async () => {
+    // 40 samples of 100 kB one after the other, then one after a gap.
+    const big = Array.from({ length: 41 }, (_, i) => sample(100_000, i));
+    const source = new CountingSource(gpmdClip(big, { chunks: [40, 1] }));
+    let n = 0;
+    await Mp4GpmdExtractor.forEachSampleFromSource(source, (s) => expect(s[0]).toBe(n++));
+    expect(n).toBe(41);
+    // The header window and moov, four windows of ten samples, the one after the gap.
+    expect(source.reads).toBeLessThanOrEqual(3 + 4 + 1);
+  });
+
+  it('gives none without a metadata track and counts samples past the end of the file', async () => {
+    const none = concat(ftyp(), moov(trak([stsd('avc1'), stsz([4]), stsc([[1, 1]]), stco([0])])));
+    expect(Mp4GpmdExtractor.forEachSample(none, () => undefined)).toBeNull();
+    expect(await Mp4GpmdExtractor.forEachSampleFromSource(new CountingSource(none), () => undefined)).toBeNull();
+    const past = concat(ftyp(), box('mdat', [sample(4, 1)]), moov(trak([stsd('gpmd'), stsz([4, 4]), stsc([[1, 1]]), stco([ftyp().length + 8, 1_000_000])])));
+    expect(await Mp4GpmdExtractor.forEachSampleFromSource(new CountingSource(past), () => undefined)).toEqual({ byteLength: 4, sampleCount: 1, skippedSampleCount: 1 });
   });
 });
 

@@ -5,14 +5,18 @@
 // Nothing is stored: the temporary file is deleted whatever happens
 // (success, failure, cancel). The rider turns the camera's access point on
 // and off around this, in the settings screen.
+//
+// The track is read sample by sample and only running figures are kept, so
+// an hour's clip costs the memory of one sample, not of its whole track. A
+// gravity row with a value that is not a number is left out and counted.
 
 import { uuidv4 } from '../../core/ids';
 import type { Logger } from '../../core/logger';
 import type { AppFiles } from '../../platform/files';
-import { GoProLean } from './gopro_lean';
+import { GravityLeanTally } from './gopro_lean';
 import { GoProMediaClient, mediaFilePath, throwIfAborted } from './gopro_media_client';
-import { extractStreams, parseGpmf } from './gpmf_parser';
-import { Mp4GpmdExtractor, type GpmdTrack } from './mp4_gpmd_extractor';
+import { extractStreams, gpmfItems, type GpmfKlv } from './gpmf_parser';
+import { Mp4GpmdExtractor, type ByteSource, type GpmdTrack, type GpmdTrackInfo } from './mp4_gpmd_extractor';
 
 export interface GoProImportResult {
   readonly fileName: string;
@@ -32,6 +36,8 @@ export interface GoProImportResult {
   readonly axes: string;
   /** Metadata samples left out because they lie past the end of the clip. */
   readonly skippedSampleCount: number;
+  /** Gravity rows left out because a value is not a finite number. */
+  readonly skippedGravityRowCount: number;
 }
 
 export const wantedStreamKeys = ['GRAV', 'ACCL', 'GYRO', 'CORI'] as const;
@@ -97,15 +103,15 @@ export class GoProTelemetryImport {
       await this.client.download(file, path, { signal, onProgress: options.onProgress });
       throwIfAborted(signal);
       const clip = await this.files.openRead(path);
-      let track: GpmdTrack | null;
+      let result: GoProImportResult | null;
       try {
         if (clip.size < file.size) throw new ClipTruncatedError(file.name, clip.size, file.size);
-        track = await Mp4GpmdExtractor.extractFromSource(clip);
+        result = await summarizeClip(clip, file.name);
       } finally {
         await clip.close().catch(() => undefined);
       }
       throwIfAborted(signal);
-      return this.summarize(track, file.name);
+      return this.finish(result, file.name);
     } finally {
       await this.files.delete(path).catch(() => undefined);
     }
@@ -113,43 +119,76 @@ export class GoProTelemetryImport {
 
   /** The same summary for a clip already in memory. */
   processBytes(bytes: Uint8Array, name: string): GoProImportResult {
-    return this.summarize(Mp4GpmdExtractor.extractTrack(bytes), name);
+    const summary = new TrackSummary();
+    const info = Mp4GpmdExtractor.forEachSample(bytes, (sample) => summary.addSample(sample));
+    return this.finish(info && summary.result(name, info), name);
   }
 
-  private summarize(track: GpmdTrack | null, name: string): GoProImportResult {
-    if (!track) throw new Error('No telemetry (gpmd) track in ' + name + '.');
-    if (track.skippedSampleCount > 0) {
-      const n = track.skippedSampleCount;
+  private finish(result: GoProImportResult | null, name: string): GoProImportResult {
+    if (!result) throw new Error('No telemetry (gpmd) track in ' + name + '.');
+    const n = result.skippedSampleCount;
+    if (n > 0) {
       this.logger.log(`[GoPro import] ${n} metadata ${n === 1 ? 'sample' : 'samples'} of ${name} ${n === 1 ? 'lies' : 'lie'} past the end of the file and ${n === 1 ? 'was' : 'were'} left out`);
     }
-    return summarizeTrack(track, name);
+    const rows = result.skippedGravityRowCount;
+    if (rows > 0) {
+      this.logger.log(`[GoPro import] ${rows} gravity ${rows === 1 ? 'row' : 'rows'} of ${name} ${rows === 1 ? 'holds' : 'hold'} a value that is not a number and ${rows === 1 ? 'was' : 'were'} left out`);
+    }
+    return result;
   }
 }
 
-/** The import summary of an extracted metadata track. */
+/**
+ * The import summary built sample by sample (or item by item): the stream
+ * keys and the running lean figures are all it keeps.
+ */
+const gravityOnly: ReadonlySet<string> = new Set(['GRAV']);
+
+export class TrackSummary {
+  private readonly keys = new Set<string>();
+  private readonly gravity = new GravityLeanTally();
+
+  /** One metadata sample: whole GPMF items. */
+  addSample(bytes: Uint8Array): void {
+    for (const item of gpmfItems(bytes)) this.addItem(item);
+  }
+
+  addItem(item: GpmfKlv): void {
+    // Only gravity's rows are used; the other streams count by their keys.
+    for (const stream of extractStreams([item], wantedStreamKeys, gravityOnly)) {
+      this.keys.add(stream.key);
+      if (stream.key === 'GRAV') for (const row of stream.rows) this.gravity.add(row);
+    }
+  }
+
+  result(name: string, track: GpmdTrackInfo): GoProImportResult {
+    const lean = this.gravity.summary();
+    return {
+      fileName: name,
+      gpmdByteLength: track.byteLength,
+      streamKeys: [...this.keys].sort(),
+      leanSampleCount: lean.leanCount,
+      maxAbsLeanDeg: lean.maxAbsLeanDeg,
+      minLeanDeg: lean.minLeanDeg,
+      maxLeanDeg: lean.maxLeanDeg,
+      firstGrav: lean.firstRow,
+      axes: lean.leanCount === 0 ? '—' : `lat=${lean.lateralAxis} vert=${lean.verticalAxis} sign=${lean.sign > 0 ? '+' : '-'}`,
+      skippedSampleCount: track.skippedSampleCount,
+      skippedGravityRowCount: lean.skippedRowCount,
+    };
+  }
+}
+
+/** The import summary of a clip by random-access reads, sample by sample; none without a metadata track. */
+export async function summarizeClip(source: ByteSource, name: string): Promise<GoProImportResult | null> {
+  const summary = new TrackSummary();
+  const info = await Mp4GpmdExtractor.forEachSampleFromSource(source, (sample) => summary.addSample(sample));
+  return info && summary.result(name, info);
+}
+
+/** The import summary of a metadata track already extracted whole, item by item. */
 export function summarizeTrack(track: GpmdTrack, name: string): GoProImportResult {
-  const streams = extractStreams(parseGpmf(track.bytes), wantedStreamKeys);
-  const streamKeys = [...new Set(streams.map((s) => s.key))].sort();
-  const gravity = streams.filter((s) => s.key === 'GRAV').flatMap((s) => s.rows);
-  const lean = GoProLean.fromGravityAuto(gravity);
-  let minLeanDeg = 0;
-  let maxLeanDeg = 0;
-  let maxAbsLeanDeg = 0;
-  lean.leanDeg.forEach((v, i) => {
-    if (i === 0 || v < minLeanDeg) minLeanDeg = v;
-    if (i === 0 || v > maxLeanDeg) maxLeanDeg = v;
-    maxAbsLeanDeg = Math.max(maxAbsLeanDeg, Math.abs(v));
-  });
-  return {
-    fileName: name,
-    gpmdByteLength: track.bytes.length,
-    streamKeys,
-    leanSampleCount: lean.leanDeg.length,
-    maxAbsLeanDeg,
-    minLeanDeg,
-    maxLeanDeg,
-    firstGrav: gravity[0] ? [...gravity[0]] : null,
-    axes: gravity.length === 0 ? '—' : `lat=${lean.lateralAxis} vert=${lean.verticalAxis} sign=${lean.sign > 0 ? '+' : '-'}`,
-    skippedSampleCount: track.skippedSampleCount,
-  };
+  const summary = new TrackSummary();
+  for (const item of gpmfItems(track.bytes)) summary.addItem(item);
+  return summary.result(name, { byteLength: track.bytes.length, sampleCount: track.sampleCount, skippedSampleCount: track.skippedSampleCount });
 }

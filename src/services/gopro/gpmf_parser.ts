@@ -78,16 +78,27 @@ export class GpmfKlv {
 
 /** The top-level items between `start` and `end`. */
 export function parseGpmf(bytes: Uint8Array, start = 0, end = bytes.length): GpmfKlv[] {
+  return [...gpmfItems(bytes, start, end)];
+}
+
+/**
+ * The same items one at a time, each parsed only when asked for: a long
+ * track costs the memory of one top-level item, not of its whole tree.
+ */
+export function gpmfItems(bytes: Uint8Array, start = 0, end = bytes.length): Generator<GpmfKlv> {
   const from = Math.max(0, Math.min(start, bytes.length));
   const to = Math.max(from, Math.min(end, bytes.length));
-  return parseLevel(new ByteReader(bytes.subarray(from, to), from), 1);
+  return levelItems(new ByteReader(bytes.subarray(from, to), from), 1);
 }
 
 function parseLevel(r: ByteReader, depth: number): GpmfKlv[] {
+  return [...levelItems(r, depth)];
+}
+
+function* levelItems(r: ByteReader, depth: number): Generator<GpmfKlv> {
   if (depth > GPMF_MAX_DEPTH && r.remaining >= 8) {
     throw new GpmfFormatError(`GPMF nesting deeper than ${GPMF_MAX_DEPTH} levels at byte ${r.baseOffset}`);
   }
-  const items: GpmfKlv[] = [];
   while (r.remaining >= 8) {
     const key = r.fourcc();
     const type = r.u8();
@@ -96,11 +107,11 @@ function parseLevel(r: ByteReader, depth: number): GpmfKlv[] {
     const length = structSize * repeat;
     if (length > r.remaining) break;
     const body = r.sub(length);
-    if (type === 0) items.push(new GpmfKlv(key, type, structSize, repeat, parseLevel(body, depth + 1), new Uint8Array(0)));
-    else items.push(new GpmfKlv(key, type, structSize, repeat, [], body.bytes));
+    // Padding is skipped before the item is handed over, so the walk goes on from the right place.
     r.skip(Math.min((4 - (length % 4)) % 4, r.remaining));
+    if (type === 0) yield new GpmfKlv(key, type, structSize, repeat, parseLevel(body, depth + 1), new Uint8Array(0));
+    else yield new GpmfKlv(key, type, structSize, repeat, [], body.bytes);
   }
-  return items;
 }
 
 /** One sensor stream with its scale already applied. */
@@ -112,9 +123,11 @@ export interface GpmfStream {
 /**
  * The wanted streams, depth first, in the order found. In each nest the last
  * "SCAL" child scales the last wanted child: column i is divided by scale
- * entry i (or the last entry); a scale of 0 leaves the value as read.
+ * entry i (or the last entry); a scale of 0 leaves the value as read. With
+ * `rowsOf`, only the streams of those keys have their rows read; the others
+ * are found with no rows (a caller that only needs to know they are there).
  */
-export function extractStreams(items: readonly GpmfKlv[], wantedKeys: readonly string[]): GpmfStream[] {
+export function extractStreams(items: readonly GpmfKlv[], wantedKeys: readonly string[], rowsOf?: ReadonlySet<string>): GpmfStream[] {
   const wanted = new Set(wantedKeys);
   const out: GpmfStream[] = [];
   const walk = (level: readonly GpmfKlv[]) => {
@@ -126,7 +139,9 @@ export function extractStreams(items: readonly GpmfKlv[], wantedKeys: readonly s
         if (child.key === 'SCAL') scale = child;
         if (wanted.has(child.key)) stream = child;
       }
-      if (stream) {
+      if (stream && rowsOf && !rowsOf.has(stream.key)) {
+        out.push({ key: stream.key, rows: [] });
+      } else if (stream) {
         const scales = scale ? scale.asNumberMatrix().flat() : [];
         const rows = stream.asNumberMatrix().map((row) =>
           row.map((v, i) => {

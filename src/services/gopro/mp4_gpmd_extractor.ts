@@ -10,11 +10,16 @@
 // - A sample that runs past the end of the file is left out and counted in
 //   `skippedSampleCount`; the samples after it are still read.
 // - The moov box and the track are bounded in size, so a forged table cannot
-//   make the reader allocate or copy without limit.
+//   make the reader allocate or copy without limit; and a track cannot claim
+//   more bytes than the file holds outside moov, which only samples that
+//   overlap (a forged chunk table) can do. Both are refused before a sample
+//   is read.
 //
-// Pure: `extract`/`extractTrack` take a clip in memory, `extractFromSource`
-// takes random-access reads (the file is never held whole: the walk reads the
-// top-level box headers, the moov box, then only the metadata samples).
+// Pure: `extract`/`extractTrack`/`forEachSample` take a clip in memory,
+// `extractFromSource`/`forEachSampleFromSource` take random-access reads (the
+// file is never held whole: the walk reads the top-level box headers, the
+// moov box, then only the metadata samples). The `forEachSample` forms hand
+// the samples over one by one, so the track is never held whole either.
 // Nothing is timed: the sample-to-time table is not read.
 
 import { ByteReader } from '../../core/bytes';
@@ -228,8 +233,14 @@ export interface GpmdSamplePlan {
   readonly skippedSampleCount: number;
 }
 
-/** Finds the "gpmd" track in a moov box and lays out its samples in a file of `fileSize` bytes. */
-export function _planGpmdSamples(moov: Mp4Box, fileSize: number, limits: Mp4Limits = defaultMp4Limits): GpmdSamplePlan | null {
+/** The three tables of the first "gpmd" track. */
+interface SampleTable {
+  readonly sizes: SampleSizes;
+  readonly offsets: Float64Array;
+  readonly stsc: readonly StscEntry[];
+}
+
+function findGpmdTable(moov: Mp4Box): SampleTable | null {
   for (const trak of _childrenOfType(moov.payload, moov.payloadOffset, 'trak')) {
     const mdia = _findBox(trak.payload, trak.payloadOffset, 'mdia');
     const minf = mdia && _findBox(mdia.payload, mdia.payloadOffset, 'minf');
@@ -242,48 +253,82 @@ export function _planGpmdSamples(moov: Mp4Box, fileSize: number, limits: Mp4Limi
     const offsets = _readChunkOffsets(stbl);
     const stsc = _readStsc(stbl);
     if (!sizes || !offsets || !stsc) return null;
-    return gather(sizes, offsets, stsc, fileSize, limits);
+    return { sizes, offsets, stsc };
   }
   return null;
 }
 
-function gather(sizes: SampleSizes, offsets: Float64Array, stsc: readonly StscEntry[], fileSize: number, limits: Mp4Limits): GpmdSamplePlan {
-  const ranges: { offset: number; length: number }[] = [];
-  const perChunk = new SamplesPerChunkCursor(stsc);
+interface SampleCounts {
+  byteLength: number;
+  sampleCount: number;
+  skippedSampleCount: number;
+}
+
+/**
+ * The samples that lie within the file, in file-table order, as (offset,
+ * size) in one reused pair; those past its end are only counted.
+ */
+function* samplesIn(t: SampleTable, fileSize: number, counts: SampleCounts): Generator<{ offset: number; size: number }> {
+  const perChunk = new SamplesPerChunkCursor(t.stsc);
+  const sample = { offset: 0, size: 0 };
   let index = 0;
-  let byteLength = 0;
-  let sampleCount = 0;
-  let skipped = 0;
-  for (let c = 0; c < offsets.length && index < sizes.count; c++) {
+  for (let c = 0; c < t.offsets.length && index < t.sizes.count; c++) {
     const n = perChunk.at(c + 1);
-    let pos = offsets[c]!;
-    for (let k = 0; k < n && index < sizes.count; ) {
+    let pos = t.offsets[c]!;
+    for (let k = 0; k < n && index < t.sizes.count; ) {
       if (pos > fileSize) {
         // Every later sample of this chunk starts past the end too.
-        const rest = Math.min(n - k, sizes.count - index);
-        skipped += rest;
+        const rest = Math.min(n - k, t.sizes.count - index);
+        counts.skippedSampleCount += rest;
         index += rest;
         break;
       }
-      const size = sizes.sizeOf(index);
+      const size = t.sizes.sizeOf(index);
       if (pos + size <= fileSize) {
-        if (byteLength + size > limits.maxTrackBytes) {
-          throw new Mp4FormatError(`Metadata track is larger than ${limits.maxTrackBytes} bytes`);
-        }
-        const last = ranges[ranges.length - 1];
-        if (last && last.offset + last.length === pos) last.length += size;
-        else if (size > 0) ranges.push({ offset: pos, length: size });
-        byteLength += size;
-        sampleCount++;
+        counts.byteLength += size;
+        counts.sampleCount++;
+        sample.offset = pos;
+        sample.size = size;
+        yield sample;
       } else {
-        skipped++;
+        counts.skippedSampleCount++;
       }
       pos += size;
       index++;
       k++;
     }
   }
-  return { ranges, byteLength, sampleCount, skippedSampleCount: skipped };
+}
+
+/**
+ * The track's totals, or an `Mp4FormatError` when it is larger than the
+ * limit or than the file's sample data (every byte outside moov): only
+ * samples that overlap, as in a forged table, can claim more than that.
+ */
+function checkedCounts(t: SampleTable, fileSize: number, moov: Mp4Box, limits: Mp4Limits): SampleCounts {
+  const counts: SampleCounts = { byteLength: 0, sampleCount: 0, skippedSampleCount: 0 };
+  const sampleData = fileSize - (moov.end - moov.offset);
+  for (const _ of samplesIn(t, fileSize, counts)) {
+    if (counts.byteLength > limits.maxTrackBytes) throw new Mp4FormatError(`Metadata track is larger than ${limits.maxTrackBytes} bytes`);
+    if (counts.byteLength > sampleData) {
+      throw new Mp4FormatError(`Metadata track is larger than the ${sampleData} bytes of sample data in the file: its samples overlap`);
+    }
+  }
+  return counts;
+}
+
+/** Finds the "gpmd" track in a moov box and lays out its samples in a file of `fileSize` bytes. */
+export function _planGpmdSamples(moov: Mp4Box, fileSize: number, limits: Mp4Limits = defaultMp4Limits): GpmdSamplePlan | null {
+  const table = findGpmdTable(moov);
+  if (!table) return null;
+  const counts = checkedCounts(table, fileSize, moov, limits);
+  const ranges: { offset: number; length: number }[] = [];
+  for (const { offset, size } of samplesIn(table, fileSize, { byteLength: 0, sampleCount: 0, skippedSampleCount: 0 })) {
+    const last = ranges[ranges.length - 1];
+    if (last && last.offset + last.length === offset) last.length += size;
+    else if (size > 0) ranges.push({ offset, length: size });
+  }
+  return { ranges, ...counts };
 }
 
 function copyRanges(plan: GpmdSamplePlan, bytes: Uint8Array): GpmdTrack {
@@ -295,6 +340,17 @@ function copyRanges(plan: GpmdSamplePlan, bytes: Uint8Array): GpmdTrack {
   }
   return { bytes: out, sampleCount: plan.sampleCount, skippedSampleCount: plan.skippedSampleCount };
 }
+
+/** What a sample-by-sample read found: the track without its bytes. */
+export interface GpmdTrackInfo {
+  /** Size of the track's samples together, bytes. */
+  readonly byteLength: number;
+  readonly sampleCount: number;
+  readonly skippedSampleCount: number;
+}
+
+/** Samples read together from a file when they lie one after the other, at most this many bytes. */
+const readWindowBytes = 1024 * 1024;
 
 /** Reads top-level box headers of a file through a window, so runs of small boxes cost one read each window. */
 class HeaderWindow {
@@ -322,6 +378,28 @@ async function readExactly(source: ByteSource, offset: number, length: number): 
   return bytes;
 }
 
+/** The moov box of a file, read by its top-level box headers; none without one. */
+async function readMoov(source: ByteSource, limits: Mp4Limits): Promise<Mp4Box | null> {
+  const fileSize = source.size;
+  const window = new HeaderWindow(source);
+  for (let at = 0; fileSize - at >= 8; ) {
+    const available = fileSize - at;
+    const head = await window.at(at, Math.min(16, available));
+    const h = readBoxHeader(new ByteReader(head, at), at, available);
+    if (!h) break;
+    if (h.type === 'moov') {
+      const payloadLength = h.size - h.headerSize;
+      if (payloadLength > limits.maxMoovBytes) {
+        throw new Mp4FormatError(`Box "moov" at byte ${at} is larger than ${limits.maxMoovBytes} bytes`);
+      }
+      const payload = await readExactly(source, at + h.headerSize, payloadLength);
+      return { type: 'moov', offset: at, end: at + h.size, payload, payloadOffset: at + h.headerSize };
+    }
+    at += h.size;
+  }
+  return null;
+}
+
 export const Mp4GpmdExtractor = {
   /** The concatenated "gpmd" samples of a clip in memory, or none without a usable track. */
   extract(bytes: Uint8Array, limits: Mp4Limits = defaultMp4Limits): Uint8Array | null {
@@ -337,27 +415,9 @@ export const Mp4GpmdExtractor = {
 
   /** The same from random-access reads: box headers, the moov box, then only the samples. */
   async extractFromSource(source: ByteSource, limits: Mp4Limits = defaultMp4Limits): Promise<GpmdTrack | null> {
-    const fileSize = source.size;
-    const window = new HeaderWindow(source);
-    let moov: Mp4Box | null = null;
-    for (let at = 0; fileSize - at >= 8; ) {
-      const available = fileSize - at;
-      const head = await window.at(at, Math.min(16, available));
-      const h = readBoxHeader(new ByteReader(head, at), at, available);
-      if (!h) break;
-      if (h.type === 'moov') {
-        const payloadLength = h.size - h.headerSize;
-        if (payloadLength > limits.maxMoovBytes) {
-          throw new Mp4FormatError(`Box "moov" at byte ${at} is larger than ${limits.maxMoovBytes} bytes`);
-        }
-        const payload = await readExactly(source, at + h.headerSize, payloadLength);
-        moov = { type: 'moov', offset: at, end: at + h.size, payload, payloadOffset: at + h.headerSize };
-        break;
-      }
-      at += h.size;
-    }
+    const moov = await readMoov(source, limits);
     if (!moov) return null;
-    const plan = _planGpmdSamples(moov, fileSize, limits);
+    const plan = _planGpmdSamples(moov, source.size, limits);
     if (!plan) return null;
     const out = new Uint8Array(plan.byteLength);
     let pos = 0;
@@ -366,5 +426,53 @@ export const Mp4GpmdExtractor = {
       pos += r.length;
     }
     return { bytes: out, sampleCount: plan.sampleCount, skippedSampleCount: plan.skippedSampleCount };
+  },
+
+  /**
+   * Hands each metadata sample of a clip in memory to `onSample`, in file
+   * order, as a view into `bytes` (valid during the call); none without a
+   * usable track. Nothing is copied.
+   */
+  forEachSample(bytes: Uint8Array, onSample: (sample: Uint8Array) => void, limits: Mp4Limits = defaultMp4Limits): GpmdTrackInfo | null {
+    const moov = _findBox(bytes, 0, 'moov');
+    const table = moov && findGpmdTable(moov);
+    if (!moov || !table) return null;
+    const counts = checkedCounts(table, bytes.length, moov, limits);
+    for (const { offset, size } of samplesIn(table, bytes.length, { byteLength: 0, sampleCount: 0, skippedSampleCount: 0 })) onSample(bytes.subarray(offset, offset + size));
+    return counts;
+  },
+
+  /**
+   * The same from random-access reads, holding at most about 1 MB of
+   * samples at a time: neighbouring samples are read together, and each is
+   * handed over as a view valid during the call.
+   */
+  async forEachSampleFromSource(source: ByteSource, onSample: (sample: Uint8Array) => void, limits: Mp4Limits = defaultMp4Limits): Promise<GpmdTrackInfo | null> {
+    const moov = await readMoov(source, limits);
+    const table = moov && findGpmdTable(moov);
+    if (!moov || !table) return null;
+    const counts = checkedCounts(table, source.size, moov, limits);
+    // A run of samples that lie one after the other, read in one go.
+    let runStart = 0;
+    let runEnd = 0;
+    const runSizes: number[] = [];
+    const flush = async () => {
+      if (runSizes.length === 0) return;
+      const bytes = await readExactly(source, runStart, runEnd - runStart);
+      let at = 0;
+      for (const size of runSizes) {
+        onSample(bytes.subarray(at, at + size));
+        at += size;
+      }
+      runSizes.length = 0;
+    };
+    for (const { offset, size } of samplesIn(table, source.size, { byteLength: 0, sampleCount: 0, skippedSampleCount: 0 })) {
+      if (runSizes.length > 0 && (offset !== runEnd || runEnd - runStart + size > readWindowBytes)) await flush();
+      if (runSizes.length === 0) runStart = runEnd = offset;
+      runSizes.push(size);
+      runEnd += size;
+    }
+    await flush();
+    return counts;
   },
 };
