@@ -1,17 +1,18 @@
 // The production build as the installed app: its service worker precaches the
 // build, and with the server gone and the browser offline the app still opens
-// from the cache, cross-origin isolated, with SQLite on OPFS working. Builds
-// its own production build (the run's dist/ is the end-to-end build) and
-// serves it on its own port.
+// from the cache, cross-origin isolated, with SQLite on OPFS working. Makes a
+// production build of its own (the run's other tests use the end-to-end
+// build) and serves it on its own port.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { filesUnder } from '../tools/app_shell_plugin';
 import { launchProfileBrowser } from './browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,12 +20,6 @@ const outDir = join(root, '.tmp', `dist-prod-${process.pid}`);
 
 let server: PreviewServer | undefined;
 let baseUrl: string;
-
-function builtFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'));
-}
 
 async function closeServer(): Promise<void> {
   const s = server;
@@ -166,7 +161,7 @@ describe('the installed app', () => {
     expect(icons).toEqual(['/icon-192.png 192x192', '/icon-512.png 512x512']);
 
     // Exactly the build: the start page for index.html, every emitted file but the worker itself.
-    const expected = builtFiles(outDir).filter((f) => f !== 'sw.js').map((f) => (f === 'index.html' ? '/' : `/${f}`)).sort();
+    const expected = filesUnder(outDir).filter((f) => f !== 'sw.js').map((f) => (f === 'index.html' ? '/' : `/${f}`)).sort();
     expect(expected.some((p) => p.endsWith('.wasm'))).toBe(true);
     const cached = await shellCacheEntries(page);
     expect(cached.names).toHaveLength(1);

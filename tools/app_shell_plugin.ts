@@ -5,21 +5,26 @@
 // end-to-end build, whose test pages must always come from the server.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc, type Plugin } from 'vite';
 
 export const shellWorkerFile = 'sw.js';
 const workerSource = fileURLToPath(new URL('../src/platform/browser/app_shell_worker.ts', import.meta.url));
 
-function filesUnder(dir: string): string[] {
+/** Paths of the files under `dir`, relative to it with "/", none when it does not exist. */
+export function filesUnder(dir: string, prefix = ''): string[] {
   let entries;
   try {
-    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+    entries = readdirSync(join(dir, prefix), { withFileTypes: true });
   } catch {
     return [];
   }
-  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'));
+  return entries.flatMap((e) => {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) return filesUnder(dir, rel);
+    return e.isFile() ? [rel] : [];
+  });
 }
 
 /** The precache list: scope-relative paths, the start page as "./", sorted. */
