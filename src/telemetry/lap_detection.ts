@@ -12,6 +12,16 @@
 // place. The lap clock, splits, trace times and the delta count phone clock
 // minus the lap start; crossings are interpolated between fix times.
 //
+// Running delta: the matched reference point follows the rider along the
+// lap. A session-best trace starts a few metres past the line and ends some
+// metres before it, so near the line the plain nearest point may be the other
+// end of the reference; within one lap the match never moves back by more
+// than half the trace, and forward by more than half only as far as twice
+// the reference's pace allows since the last match (a rider back from a gap
+// in the fixes). A lap timed from fixes slower than 4 Hz keeps every fix in
+// its trace, from the fix past the line that started it, so the reference
+// points stay within the 50 m cut-off.
+//
 // Pausing (`stopRecording`, then `startRecording`) abandons the lap in
 // progress, since it would hold the paused time; the next crossing starts a
 // lap numbered one above the last completed one, so lap numbers of a session
@@ -29,6 +39,8 @@ const rearmDistanceM = 8;
 const minCrossingSpeedKmh = 3;
 const minLapWholeSeconds = 8;
 const traceEveryNthFix = 5;
+/** Fixes this far apart or more (4 Hz and slower) all join the trace, µs. */
+const everyFixTraceIntervalUs = 250_000;
 const customLineHalfLengthM = 7.5;
 const deltaCutOffM = 50;
 
@@ -360,12 +372,14 @@ export interface ReferenceMatch {
  * Where a position lies on a reference trace (steps of the running delta):
  * the first point with the smallest rounded distance, null when that is
  * above `cutOffM`; the nearer neighbour (a tie takes the next point); and the
- * reference time interpolated along the segment between the two.
+ * reference time interpolated along the segment between the two. Only
+ * points with an index from `from` to `to` (inclusive) can be the nearest.
  */
-export function referenceTimePlain(trace: readonly TimestampedPosition[], position: LatLng, cutOffM: number): ReferenceMatch | null {
+export function referenceTimePlain(trace: readonly TimestampedPosition[], position: LatLng, cutOffM: number, from = 0, to = Infinity): ReferenceMatch | null {
   let n = -1;
   let best = Infinity;
-  for (let i = 0; i < trace.length; i++) {
+  const last = Math.min(trace.length - 1, to);
+  for (let i = Math.max(0, from); i <= last; i++) {
     const d = trace[i]!.distanceTo(position);
     if (Number.isFinite(d) && d < best) {
       best = d;
@@ -432,11 +446,11 @@ export class ReferenceGeometry {
     }
   }
 
-  referenceTime(position: LatLng, cutOffM: number): ReferenceMatch | null {
+  referenceTime(position: LatLng, cutOffM: number, from = 0, to = Infinity): ReferenceMatch | null {
     const trace = this.trace;
     if (trace.length === 0 || !isFinitePosition(position)) return null;
     // The grid only sees one cell's width around the position; a longer cut-off needs the whole trace.
-    if (cutOffM + 1 > gridCellM - 1) return referenceTimePlain(trace, position, cutOffM);
+    if (cutOffM + 1 > gridCellM - 1) return referenceTimePlain(trace, position, cutOffM, from, to);
     this.stamp = (this.stamp + 1) >>> 0 || 1;
     const q = this.query;
     ecefInto(position, q, 0);
@@ -454,6 +468,7 @@ export class ReferenceGeometry {
     let minChord = Infinity;
     for (let k = 0; k < nearby.length; k++) {
       const i = nearby[k]!;
+      if (i < from || i > to) continue;
       const j = i * 3;
       const dx = xyz[j]! - qx;
       const dy = xyz[j + 1]! - qy;
@@ -463,7 +478,7 @@ export class ReferenceGeometry {
       chordStamp[i] = stamp;
       if (c < minChord) minChord = c;
     }
-    if (nearby.length === 0 || Math.round(lowerBoundM(minChord)) > cutOffM) return null;
+    if (minChord === Infinity || Math.round(lowerBoundM(minChord)) > cutOffM) return null;
 
     // Vincenty only for points whose lower bound can still round to the
     // winner's distance, in trace order so the first smallest one wins.
@@ -472,14 +487,14 @@ export class ReferenceGeometry {
     let best = Infinity;
     for (let k = 0; k < nearby.length; k++) {
       const i = nearby[k]!;
-      if (Math.round(lowerBoundM(chord[i]!)) > limit) continue;
+      if (i < from || i > to || Math.round(lowerBoundM(chord[i]!)) > limit) continue;
       const d = this.distanceTo(i, position);
       if (Number.isFinite(d) && d < best) {
         best = d;
         n = i;
       }
     }
-    if (n < 0) return referenceTimePlain(trace, position, cutOffM);
+    if (n < 0) return referenceTimePlain(trace, position, cutOffM, from, to);
     if (best > cutOffM) return null;
     if (trace.length < 2) return { index: n, distanceM: best, referenceSec: trace[n]!.elapsedSec };
 
@@ -573,6 +588,10 @@ export class LapDetectionService {
 
   private referenceTrace: readonly TimestampedPosition[] = [];
   private referenceGeometry: ReferenceGeometry | null = null;
+  /** Reference index the delta last matched in this lap; −1 when not known (a reference loaded mid-lap). */
+  private progressIndex = -1;
+  /** Lap time of that match, s. */
+  private progressSec = 0;
   /** µs; the all-time reference's lap time. */
   private _referenceLapTime: number | null = null;
   private _isAllTimeReference = false;
@@ -630,7 +649,8 @@ export class LapDetectionService {
     this.lapSpeedCount += 1;
 
     const lapStart = this._state.lapStartTime;
-    if (lapStart !== null && (this.lapTrace.length === 0 || this.lapSpeedCount % traceEveryNthFix === 0)) {
+    const sparse = this.lastFixTime !== null && time - this.lastFixTime >= everyFixTraceIntervalUs;
+    if (lapStart !== null && (this.lapTrace.length === 0 || this.lapSpeedCount % traceEveryNthFix === 0 || sparse)) {
       this.lapTrace.push(new TimestampedPosition(position, this.elapsedSecSince(lapStart)));
     }
 
@@ -657,6 +677,11 @@ export class LapDetectionService {
         this.onFinishLineCrossed(this.interpolateCrossingTime(line, position, time));
       }
       this.lastSide = side;
+      // From sparse fixes the one past the line that started this lap also starts its trace,
+      // else the trace would begin a whole fix interval past the line.
+      if (sparse && this.lapTrace.length === 0 && this._state.lapStartTime !== null) {
+        this.lapTrace.push(new TimestampedPosition(position, this.elapsedSecSince(this._state.lapStartTime)));
+      }
     } else if (this.lastPosition === null) {
       this.setFinishLineAtPosition(position, headingDeg);
     }
@@ -738,6 +763,8 @@ export class LapDetectionService {
 
   private startNewLap(instantUs: number): void {
     this.clearLapInProgress();
+    this.progressIndex = 0;
+    this.progressSec = 0;
     this.updateState(
       this._state.copyWith({ lapStartTime: instantUs, currentLapTime: 0, currentDelta: null, sectorOutcomes: emptyOutcomes }),
     );
@@ -885,11 +912,24 @@ export class LapDetectionService {
     const elapsed = this.elapsedSecSince(lapStart);
 
     this.referenceGeometry ??= new ReferenceGeometry(trace);
-    const match = this.referenceGeometry.referenceTime(position, deltaCutOffM);
+    let from = 0;
+    let to = trace.length - 1;
+    const at = this.progressIndex;
+    if (at >= 0) {
+      const half = Math.floor(to / 2);
+      from = Math.max(0, at - half);
+      const reachSec = trace[at]!.elapsedSec + 2 * (elapsed - this.progressSec);
+      const last = to;
+      to = Math.min(last, at + half);
+      while (to < last && trace[to + 1]!.elapsedSec <= reachSec) to++;
+    }
+    const match = this.referenceGeometry.referenceTime(position, deltaCutOffM, from, to);
     if (match === null) {
       this.updateState(this._state.copyWith({ currentDelta: null }));
       return;
     }
+    this.progressIndex = match.index;
+    this.progressSec = elapsed;
     const delta = elapsed - match.referenceSec;
     this.updateState(this._state.copyWith({ currentDelta: Number.isFinite(delta) ? delta : null }));
   }
@@ -910,6 +950,7 @@ export class LapDetectionService {
   private setReferenceTrace(trace: readonly TimestampedPosition[]): void {
     this.referenceTrace = Object.freeze([...trace]);
     this.referenceGeometry = null;
+    this.progressIndex = -1;
   }
 
   private updateState(state: LapDetectionState): void {

@@ -11,7 +11,7 @@ import {
   referenceFromBestLap,
 } from '../../src/telemetry/lap_detection';
 import { BestLapReference } from '../../src/storage/models';
-import { generateRide, rotatedStadium, seededRandom, stadium, type GeneratedRide } from '../support/track_generator';
+import { generateRide, rotatedStadium, seededRandom, stadium, type GeneratedRide, type SpeedProfile } from '../support/track_generator';
 import { at, harness, loop } from './lap_fixtures';
 
 function trace(points: [LatLng, number][]): TimestampedPosition[] {
@@ -169,6 +169,121 @@ describe('running delta on the stadium', () => {
   });
 });
 
+describe('running delta at the line', () => {
+  const track = rotatedStadium();
+  const line = new FinishLine(track.finishLine.p1, track.finishLine.p2);
+  const steady = { kind: 'constant', kmh: 144 } as const;
+  const varying = { kind: 'varying', straightKmh: 230, bendKmh: 70 } as const;
+
+  function ridden(rateHz: number, speed: SpeedProfile, laps: number, prepare?: (s: LapDetectionService) => void) {
+    const ride = generateRide(track, { rateHz, laps, speed });
+    const clock = new FakeClock(ride.startTimeUs / 1000);
+    const service = new LapDetectionService(clock);
+    service.setFinishLine(line);
+    prepare?.(service);
+    service.startRecording();
+    return { ride, service, deltas: replayDeltas(service, clock, ride) };
+  }
+
+  /** Metres along the path from the line to a fix's place: positive past it, negative before it. */
+  function fromLine(ride: GeneratedRide, p: LatLng): number {
+    const f = ride.fixes.find((x) => x.position === p)!;
+    const d = f.atM - track.finishAtM;
+    return d > track.lengthM / 2 ? d - track.lengthM : d < -track.lengthM / 2 ? d + track.lengthM : d;
+  }
+
+  /** A stored best lap from 10 Hz fixes: its trace starts a few metres past the line and ends some metres before it. */
+  function storedTenHzBest() {
+    const { ride, service } = ridden(10, steady, 4);
+    const best = service.currentState.allLaps.find((l) => fromLine(ride, l.trace.at(-1)!.position) < -5)!;
+    expect(fromLine(ride, best.trace[0]!.position)).toBeGreaterThan(0);
+    return new BestLapReference({ trackId: 't1', lapTimeMs: best.lapTimeMs, achievedAt: 0, sessionId: null, trace: traceToTracePoints(best.trace) });
+  }
+
+  it.each([1, 10, 25])('against a stored trace that starts past the line and ends before it, at %i Hz: a delta at every fix, never the other end of the lap', (rateHz) => {
+    const stored = storedTenHzBest();
+    const { deltas } = ridden(rateHz, steady, 3, (s) => {
+      const { trace: ref, lapTimeUs } = referenceFromBestLap(stored);
+      s.setAllTimeBestReference(ref, lapTimeUs);
+    });
+    expect(deltas.length).toBeGreaterThan(rateHz * 80);
+    const lapSec = stored.lapTimeMs / 1000;
+    for (const d of deltas) {
+      // The same pace. Within half a second of the line the reference has no point
+      // (its trace starts past the line and ends before it), elsewhere only the
+      // interpolation between points 20 m apart remains.
+      const nearLine = d.elapsedSec < 0.5 || d.elapsedSec > lapSec - 0.5;
+      expect(d.delta, `lap ${d.lap} at ${d.elapsedSec} s`).not.toBeNull();
+      expect(Math.abs(d.delta!), `lap ${d.lap} at ${d.elapsedSec} s`).toBeLessThan(nearLine ? 0.4 : 0.05);
+    }
+  });
+
+  it('picks the delta up at once after a gap in the fixes of more than half a lap', () => {
+    const stored = storedTenHzBest();
+    const ride = generateRide(track, { rateHz: 10, laps: 2, speed: steady, dropouts: [{ fromSec: 8, toSec: 25 }] });
+    const clock = new FakeClock(ride.startTimeUs / 1000);
+    const service = new LapDetectionService(clock);
+    service.setFinishLine(line);
+    const { trace: ref, lapTimeUs } = referenceFromBestLap(stored);
+    service.setAllTimeBestReference(ref, lapTimeUs);
+    service.startRecording();
+    const deltas = replayDeltas(service, clock, ride);
+    const afterGap = deltas.filter((d) => d.lap === 1 && d.elapsedSec > 20 && d.elapsedSec < 28);
+    expect(afterGap[0]!.elapsedSec).toBeGreaterThan(23);
+    for (const d of afterGap) {
+      expect(d.delta, `at ${d.elapsedSec} s`).not.toBeNull();
+      expect(Math.abs(d.delta!)).toBeLessThan(0.05);
+    }
+  });
+
+  it.each([
+    ['steady', steady],
+    ['varying', varying],
+  ] as const)('at 1 Hz against the session best (%s pace): every fix in the trace and a delta at every fix', (_name, speed) => {
+    const { ride, service, deltas } = ridden(1, speed, 4);
+    const best = service.currentState.bestLap!;
+    const inLap = ride.fixes.filter((f) => f.timeUs >= best.startTime && f.timeUs <= best.endTime + 1e6);
+    expect(best.trace.map((t) => t.position)).toEqual(inLap.map((f) => f.position));
+    const measured = deltas.filter((d) => d.lap >= 2);
+    expect(measured.length).toBeGreaterThanOrEqual(90);
+    for (const d of measured) {
+      expect(d.delta, `lap ${d.lap} at ${d.elapsedSec} s`).not.toBeNull();
+      // In the first second the rider may not yet have reached the reference's first point.
+      expect(Math.abs(d.delta!), `lap ${d.lap} at ${d.elapsedSec} s`).toBeLessThan(d.elapsedSec < 1 ? 2 : 0.1);
+    }
+  });
+
+  it('at 25 Hz matches the plain nearest point everywhere but where that is the other end of the lap', () => {
+    const noisy = generateRide(track, { rateHz: 25, laps: 5, noiseM: 1.5, seed: 3, speed: varying });
+    const clock = new FakeClock(noisy.startTimeUs / 1000);
+    const service = new LapDetectionService(clock);
+    service.setFinishLine(line);
+    service.startRecording();
+    let compared = 0;
+    let wraps = 0;
+    for (const f of noisy.fixes) {
+      clock.set(f.timeUs / 1000);
+      service.processGpsPosition(f.position, f.timeUs, f.speedKmh, f.headingDeg);
+      service.updateDelta();
+      const s = service.currentState;
+      if (s.lapStartTime === null || s.bestLap === null || s.currentLapNumber < 2) continue;
+      const elapsed = Math.trunc((clock.nowMicros() - s.lapStartTime) / 1000) / 1000;
+      const plain = referenceTimePlain(s.bestLap.trace, f.position, 50);
+      const plainDelta = plain === null ? null : elapsed - plain.referenceSec;
+      compared++;
+      if (plainDelta !== null && Math.abs(plainDelta) > noisy.lapSec / 2) {
+        wraps++;
+        expect(s.currentDelta).not.toBeNull();
+        expect(Math.abs(s.currentDelta!)).toBeLessThan(0.3);
+      } else {
+        expect(s.currentDelta).toBe(plainDelta);
+      }
+    }
+    expect(compared).toBeGreaterThan(4000);
+    expect(wraps).toBeGreaterThan(0);
+  });
+});
+
 describe('reference search', () => {
   function randomTraces(): { name: string; trace: TimestampedPosition[] }[] {
     const out: { name: string; trace: TimestampedPosition[] }[] = [];
@@ -194,6 +309,10 @@ describe('reference search', () => {
         const fast = geometry.referenceTime(q, 50);
         const plain = referenceTimePlain(t, q, 50);
         expect(fast, `${name} #${k}`).toEqual(plain);
+        // Only part of the trace may match (the running delta's window along the lap).
+        const from = Math.floor(random() * t.length);
+        const to = from + Math.floor(random() * t.length);
+        expect(geometry.referenceTime(q, 50, from, to), `${name} #${k} in ${from}..${to}`).toEqual(referenceTimePlain(t, q, 50, from, to));
         compared++;
         if (plain) inRange++;
       }
