@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { appShellWorker } from './tools/app_shell_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -12,6 +12,14 @@ const isolation = {
 };
 
 const page = (path: string) => decodeURIComponent(new URL(path, import.meta.url).pathname);
+
+// Every page in e2e/pages/ is one entry of the end-to-end build.
+const e2ePages = () =>
+  Object.fromEntries(
+    readdirSync(page('./e2e/pages/'))
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => [f.replace(/\.html$/, ''), page(`./e2e/pages/${f}`)]),
+  );
 
 // `vite build --mode e2e` adds the pages the browser tests drive; the app's own build has only the app.
 export default defineConfig(({ mode }) => ({
@@ -26,7 +34,7 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: page('./index.html'),
-        ...(mode === 'e2e' ? { storage: page('./e2e/pages/storage.html'), account: page('./e2e/pages/account.html') } : {}),
+        ...(mode === 'e2e' ? e2ePages() : {}),
       },
     },
   },

@@ -6,6 +6,7 @@ import { loggerProvider } from './core/providers';
 import { ProviderContainer } from './core/registry';
 import { ProviderScope, useContainer, useNotifier, useWatch } from './core/react/provider_scope';
 import { browserPlatformOverrides } from './platform/browser';
+import { registerServiceWorker } from './platform/browser/service_worker';
 import { allOrientations, screenOrientationProvider } from './platform/screen_orientation';
 import { tileCacheProvider } from './platform/tile_cache';
 import { screenWakeLockProvider } from './platform/wake_lock';
@@ -66,6 +67,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     logger.log(`[Startup] Map tile cache failed to initialise; starting without it: ${errorText(e)}`);
   }
+  registerServiceWorker();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ProviderScope container={container}>
