@@ -23,6 +23,13 @@
 // Lap numbers in telemetry are never reused: when a pause abandons a lap in
 // progress, `abandonLap` takes its number off that lap's points, buffered,
 // coming back from a failed batch, or already stored.
+//
+// One session at a time: `openSession` gives a `RecordedSession` handle tied
+// to the new session's id, and the handle acts only while that session is
+// the recorder's current one. A start overtaken by a later start while its
+// row was being created deletes its row and fails, so an old ride's late
+// start can neither replace nor (through its undo) cancel the new ride's
+// session.
 import type { Clock, Timer } from '../core/clock';
 import { errorText, type Logger } from '../core/logger';
 import { clockProvider, loggerProvider } from '../core/providers';
@@ -61,6 +68,47 @@ function isOfAbandoned(p: TelemetryPoint, a: AbandonedLap): boolean {
   return p.lapNumber === a.lapNumber && p.sessionId === a.sessionId && p.timestamp <= a.untilMs;
 }
 
+/**
+ * The hold of one ride on its recorded session. Every call acts only while
+ * this session is the recorder's current one; a stale handle (its session
+ * ended, discarded or replaced by a later start) does nothing, and its
+ * `endSession` gives null.
+ */
+export class RecordedSession {
+  constructor(
+    private readonly recorder: SessionRecorder,
+    readonly id: string,
+  ) {}
+
+  get isCurrent(): boolean {
+    return this.recorder.currentSession?.id === this.id;
+  }
+
+  async setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> {
+    if (this.isCurrent) await this.recorder.setFinishLine(lat1, lng1, lat2, lng2);
+  }
+
+  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void> {
+    if (this.isCurrent) await this.recorder.recordPoint(gps, heartRateBpm, imu, lapNumber, leanAngle);
+  }
+
+  async recordLap(lap: LapData): Promise<void> {
+    if (this.isCurrent) await this.recorder.recordLap(lap);
+  }
+
+  async abandonLap(lapNumber: number, untilMs: number): Promise<void> {
+    if (this.isCurrent) await this.recorder.abandonLap(lapNumber, untilMs);
+  }
+
+  endSession(): Promise<LocalSession | null> {
+    return this.isCurrent ? this.recorder.endSession() : Promise.resolve(null);
+  }
+
+  async cancelSession(): Promise<void> {
+    if (this.isCurrent) await this.recorder.cancelSession();
+  }
+}
+
 export class SessionRecorder {
   currentSession: LocalSession | null = null;
   private pendingPoints: TelemetryPoint[] = [];
@@ -93,6 +141,8 @@ export class SessionRecorder {
   private discardingId: string | null = null;
   /** Points of the last ended session that could not be stored. */
   unsavedPointCount = 0;
+  /** Starts so far; a start whose number is no longer the last was overtaken. */
+  private starts = 0;
 
   constructor(
     private readonly db: RecorderDatabase,
@@ -123,8 +173,17 @@ export class SessionRecorder {
     return this.pendingLaps.length;
   }
 
-  /** Creates the session row; the recorder switches to it only once that succeeded. */
+  /** Creates the session row and gives its id; see `openSession`. */
   async startSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<string> {
+    return (await this.openSession(trackName, config, trackId)).id;
+  }
+
+  /**
+   * Creates the session row; the recorder switches to it only once that
+   * succeeded, and only when no later start began meanwhile.
+   */
+  async openSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<RecordedSession> {
+    const start = ++this.starts;
     const now = this.clock.now();
     const session = new LocalSession({
       trackName,
@@ -144,6 +203,15 @@ export class SessionRecorder {
       rearTireLabel: config?.rearTireLabel ?? null,
     });
     await this.db.createSession(session);
+    if (start !== this.starts) {
+      // A later start took over while the row was being written: the row is nobody's.
+      try {
+        await this.db.deleteSession(session.id);
+      } catch (e) {
+        this.logger.log(`SessionRecorder: Deleting the overtaken session ${session.id} failed: ${errorText(e)}`);
+      }
+      throw new Error('a later session start took over');
+    }
     this.flushTimer?.cancel();
     this.currentSession = session;
     this.maxSpeedKmh = 0;
@@ -154,7 +222,7 @@ export class SessionRecorder {
     // Points and laps still queued belong to earlier sessions; they carry
     // their ids and are written with this ride's flushes.
     this.startFlushTimer();
-    return session.id;
+    return new RecordedSession(this, session.id);
   }
 
   async setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> {
