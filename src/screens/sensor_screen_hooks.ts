@@ -1,0 +1,71 @@
+// Hooks of the screens that show live phone sensors outside a ride.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContainer, useRead } from '../core/react/provider_scope';
+import type { AnyProvider, ProviderValue } from '../core/registry';
+import { imuServiceProvider } from '../telemetry/imu_provider';
+import { zarvoColors } from '../theme/zarvo_theme';
+import { useMounted, useSnackBar } from '../ui';
+import { calibrationNoDataText, TrackingOwnership, type Trackable } from './sensor_screen_support';
+
+/**
+ * A provider's value that re-renders at most once per animation frame: the
+ * IMU publishes a state per sensor event (about 200 a second), more than a
+ * screen can draw.
+ */
+export function useWatchPerFrame<P extends AnyProvider>(p: P): ProviderValue<P> {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let frame: number | null = null;
+      const sub = container.listen(p, () => {
+        if (typeof requestAnimationFrame === 'undefined') return onChange();
+        if (frame !== null) return;
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          onChange();
+        });
+      });
+      return () => {
+        sub.cancel();
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    },
+    [container, p],
+  );
+  const read = useCallback(() => container.read(p), [container, p]);
+  return useSyncExternalStore(subscribe, read);
+}
+
+/** Starts each target's tracking while the screen is shown, by the ownership rule. */
+export function useOwnedTracking(targets: () => readonly Trackable[]): void {
+  const [owners] = useState(() => targets().map((t) => new TrackingOwnership(t)));
+  useEffect(() => {
+    for (const o of owners) o.start();
+    return () => {
+      for (const o of owners) o.stop();
+    };
+  }, [owners]);
+}
+
+/**
+ * The calibrate button's action: a hint, the 2 s capture, then the outcome
+ * while the screen is still shown. A capture that got no sensor events says
+ * so instead of reporting success; one that throws shows nothing.
+ */
+export function useCalibrateAction(texts: { readonly hint: string; readonly done: string }): () => Promise<void> {
+  const imu = useRead(imuServiceProvider);
+  const snackBar = useSnackBar();
+  const isMounted = useMounted();
+  return useCallback(async () => {
+    snackBar.show(texts.hint, { durationMs: 2000 });
+    let outcome;
+    try {
+      outcome = await imu.calibrate();
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    if (outcome === 'calibrated') snackBar.show(texts.done, { durationMs: 2000, color: zarvoColors.primary, textColor: zarvoColors.onAccent });
+    else if (outcome === 'noSensorData') snackBar.show(calibrationNoDataText, { durationMs: 4000, color: zarvoColors.error, textColor: zarvoColors.onAccent });
+  }, [imu, snackBar, isMounted, texts.hint, texts.done]);
+}
