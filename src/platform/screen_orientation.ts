@@ -23,6 +23,12 @@ export interface ScreenOrientationControl {
   /** The app window in logical pixels, now. */
   windowSize(): WindowSize;
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /**
+   * Called from the rider's own tap, before anything awaits, when a lock is
+   * about to be asked for: a browser enters fullscreen here (the lock needs
+   * it, and fullscreen needs the tap). Unlocking leaves what this entered.
+   */
+  prepareLock?(): void;
 }
 
 /** The orientation control; the browser entry point and tests override it. */

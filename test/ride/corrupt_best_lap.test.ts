@@ -19,7 +19,7 @@ describe('an unreadable all-time reference', () => {
     const track = stadium();
     const screen = await openRideScreen(env, localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines));
     expect(env.logger.lines).toContain('RacingScreen: Failed to load all-time best: TypeError: best_lap_references "trace_data": expected a JSON list, got text "[{lat:50.1"');
-    expect(screen.sessionActive).toBe(true);
+    expect(screen.ride.sessionActive).toBe(true);
 
     const ride = generateRide(track, { rateHz: 1, laps: 3, startTimeUs: env.clock.nowMicros() + 40_000, speed: { kind: 'varying', straightKmh: 150, bendKmh: 70 } });
     await driveRide(env, ride.fixes.map((f) => ({ ...f, leanDeg: 0 })), 'phone');

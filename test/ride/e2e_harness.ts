@@ -2,7 +2,7 @@
 // (USB serial, location, motion, speech, Bluetooth LE, lifecycle), a real
 // SQLite file that can be made to fail, a fake clock that the ride drives.
 import { FakeClock } from '../../src/core/clock';
-import { overrideWithValue } from '../../src/core/registry';
+import { overrideWithValue, type Override } from '../../src/core/registry';
 import type { LatLng } from '../../src/platform/geodesy';
 import { FakeBleCentral, FakeHeartRateStrap } from '../../src/platform/fake/ble';
 import { FakeAppLifecycle } from '../../src/platform/fake/lifecycle';
@@ -73,7 +73,7 @@ export interface RideFix {
 }
 
 /** `receiver: false` leaves the USB port empty, so the ride uses the phone's location. */
-export function makeRideEnv(options: { receiver?: boolean } = {}) {
+export function makeRideEnv(options: { receiver?: boolean; overrides?: Override[] } = {}) {
   const usb = new FakeUsbSerial(options.receiver === false ? [] : [ubloxReceiver()]);
   const location = new FakeLocationService();
   const motion = new FakeMotionSensors();
@@ -96,6 +96,7 @@ export function makeRideEnv(options: { receiver?: boolean } = {}) {
     overrideWithValue(screenOrientationProvider, orientation),
     overrideWithValue(screenWakeLockProvider, wakeLock),
     overrideWithValue(sqlFactoryProvider, sql),
+    ...(options.overrides ?? []),
   ], { clock });
   return { ...env, usb, location, motion, speech, lifecycle, orientation, wakeLock, sql, ble };
 }

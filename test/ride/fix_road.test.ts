@@ -2,10 +2,10 @@
 // all-time best and the lap and sector callbacks.
 import { describe, expect, it } from 'vitest';
 import { destinationPoint } from '../../src/platform/geodesy';
-import { maxTrailPoints } from '../../src/screens/racing_screen_state';
+import { maxTrailPoints } from '../../src/screens/racing/ride';
 import { bestLapFlashColor, fasterLapFlashColor, projectedLapTimeMs } from '../../src/screens/racing/ride_view';
 import { BestLapReference, TracePoint } from '../../src/storage/models';
-import { LapData, LapDetectionState } from '../../src/telemetry/lap_detection';
+import { FinishLine, LapData, LapDetectionState } from '../../src/telemetry/lap_detection';
 import { circlePosition, circleTrack, imuState, makeRideKit, sectorAt } from './ride_kit';
 
 const here = { latitude: 41.5, longitude: 45.0 };
@@ -21,8 +21,8 @@ describe('the fix gate', () => {
     const k = makeRideKit();
     await k.started();
     const s = k.fix(here, extra);
-    expect(k.screen.lastGpsState).toBe(s);
-    expect(k.screen.trackPoints.length).toBe(used ? 1 : 0);
+    expect(k.ride.lastGpsState).toBe(s);
+    expect(k.ride.trackPoints.length).toBe(used ? 1 : 0);
     expect(k.autoCalSpeeds.length).toBe(used ? 1 : 0);
     expect(k.recorder.points.length).toBe(used ? 1 : 0);
     // The first used fix lays lap detection's own line only on a track without one.
@@ -63,10 +63,10 @@ describe('the mini-map trail', () => {
     await k.started();
     k.fix(here);
     k.fix(destinationPoint(here, 1.4, 90));
-    expect(k.screen.trackPoints).toHaveLength(1);
+    expect(k.ride.trackPoints).toHaveLength(1);
     for (let i = 1; i <= maxTrailPoints; i++) k.fix(destinationPoint(here, i * 2, 90));
-    expect(k.screen.trackPoints).toHaveLength(maxTrailPoints);
-    expect(k.screen.trackPoints[0]).toEqual(destinationPoint(here, 2, 90));
+    expect(k.ride.trackPoints).toHaveLength(maxTrailPoints);
+    expect(k.ride.trackPoints[0]).toEqual(destinationPoint(here, 2, 90));
   });
 });
 
@@ -79,7 +79,7 @@ describe('pause and resume', () => {
     expect(k.lapTimer.currentState.isRecording).toBe(false);
     k.fix(destinationPoint(here, 5, 90));
     expect(k.recorder.points).toHaveLength(1);
-    expect(k.screen.trackPoints).toHaveLength(2);
+    expect(k.ride.trackPoints).toHaveLength(2);
     expect(k.autoCalSpeeds).toHaveLength(2);
     k.screen.toggleRecording();
     expect(k.screen.view.calibrationWarning).toBe(false);
@@ -107,18 +107,37 @@ describe('pause and resume', () => {
   it('keeps lap numbers rising across a pause, so every lap is stored once', async () => {
     const k = makeRideKit();
     await k.started();
-    await k.ride(2.6); // laps 1 and 2 done, lap 3 under way at 36°
+    await k.circle(2.6); // laps 1 and 2 done, lap 3 under way at 36°
     k.screen.toggleRecording();
-    await k.ride(0.3, { fromDeg: 36 });
+    await k.circle(0.3, { fromDeg: 36 });
     const resumedAtMs = k.clock.now();
     k.screen.toggleRecording();
     // Its points up to the resume give up number 3 for the next lap.
     expect(k.recorder.abandoned).toEqual([[3, resumedAtMs]]);
-    await k.ride(2.2, { fromDeg: 144 }); // the interrupted lap is dropped; the next crossing starts lap 3
+    await k.circle(2.2, { fromDeg: 144 }); // the interrupted lap is dropped; the next crossing starts lap 3
     expect(k.recorder.abandoned).toHaveLength(1);
     expect(k.recorder.laps.map((l) => l.lapNumber)).toEqual([1, 2, 3]);
     const numbers = k.recorder.points.map((p) => p.lapNumber).filter((n) => n !== null);
     expect([...new Set(numbers)]).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('the finish line of the recorded session', () => {
+  it('is told once per line: the track\'s at the start, a changed one when lap timing lays it, never a repeat', async () => {
+    const k = makeRideKit();
+    await k.started();
+    await k.circle(1.2);
+    const track = circleTrack();
+    expect(k.recorder.finishLines).toEqual([[track.startFinishLat1, track.startFinishLng1, track.startFinishLat2, track.startFinishLng2]]);
+    // A new line object with the same ends stores nothing again.
+    k.lapTimer.setFinishLine(new FinishLine(circlePosition(0, 92), circlePosition(0, 108)));
+    await k.circle(0.3, { fromDeg: 72 });
+    expect(k.recorder.finishLines).toHaveLength(1);
+    const moved = new FinishLine(circlePosition(90, 92), circlePosition(90, 108));
+    k.lapTimer.setFinishLine(moved);
+    await k.circle(0.3, { fromDeg: 180 });
+    expect(k.recorder.finishLines).toHaveLength(2);
+    expect(k.recorder.finishLines[1]).toEqual([moved.p1.latitude, moved.p1.longitude, moved.p2.latitude, moved.p2.longitude]);
   });
 });
 
@@ -128,9 +147,9 @@ describe('completed laps', () => {
     await k.started();
     const flashes: (string | null)[] = [];
     k.screen.viewChanges.listen((v) => flashes.push(v.flashColor));
-    await k.ride(1.6, { speedKmh: 60 }); // lap 1: best → purple
-    await k.ride(1, { speedKmh: 50, fromDeg: 36 }); // lap 2: slower than 1 → none
-    await k.ride(1, { speedKmh: 55, fromDeg: 36 }); // lap 3: faster than 2, not best → green
+    await k.circle(1.6, { speedKmh: 60 }); // lap 1: best → purple
+    await k.circle(1, { speedKmh: 50, fromDeg: 36 }); // lap 2: slower than 1 → none
+    await k.circle(1, { speedKmh: 55, fromDeg: 36 }); // lap 3: faster than 2, not best → green
     expect(k.recorder.laps.map((l) => l.lapNumber)).toEqual([1, 2, 3]);
     expect([...new Set(flashes.filter((c) => c !== null))]).toEqual([bestLapFlashColor, fasterLapFlashColor]);
     const green = flashes.lastIndexOf(fasterLapFlashColor);
@@ -140,7 +159,7 @@ describe('completed laps', () => {
   it('clears the flash 2500 ms after the last lap, restarting the time for a new flash', async () => {
     const k = makeRideKit();
     await k.started();
-    await k.ride(1.505); // ends 0.19 s after completing lap 1
+    await k.circle(1.505); // ends 0.19 s after completing lap 1
     expect(k.screen.view.flashColor).toBe(bestLapFlashColor);
     await k.clock.advance(2200);
     expect(k.screen.view.flashColor).toBe(bestLapFlashColor);
@@ -151,7 +170,7 @@ describe('completed laps', () => {
   it('offers every stored lap as the track best in whole ms with its trace, and logs the stored ones', async () => {
     const k = makeRideKit();
     await k.started();
-    await k.ride(2.5);
+    await k.circle(2.5);
     expect(k.offers.map((o) => [o.ms, o.sessionId, o.trackId])).toEqual(k.recorder.laps.map((l) => [Math.trunc(l.lapTime / 1000), 'session-1', 'track-1']));
     expect(k.offers[0]!.trace[0]).toBeInstanceOf(TracePoint);
     expect(k.offers[0]!.trace).toHaveLength(k.recorder.laps[0]!.trace.length);
@@ -161,7 +180,7 @@ describe('completed laps', () => {
   it('keeps no all-time best for a custom track', async () => {
     const k = makeRideKit({ track: null, trackName: 'Car park' });
     await k.started();
-    await k.ride(2.5);
+    await k.circle(2.5);
     expect(k.recorder.laps.length).toBeGreaterThan(0);
     expect(k.offers).toEqual([]);
   });
@@ -213,7 +232,7 @@ describe('the all-time reference', () => {
     await k.started();
     expect(k.logger.lines).toContain('RacingScreen: Failed to load all-time best: no such table: best_lap_references');
     expect(k.lapTimer.isAllTimeReference).toBe(false);
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
   });
 });
 
@@ -237,9 +256,9 @@ describe('lap and sector callbacks', () => {
     const track = circleTrack({ sectors: [sectorAt('track-1', 1, 180)] });
     const k = makeRideKit({ track, cameraAutoControl: true });
     await k.started();
-    await k.ride(2.1, { fromDeg: 90 }); // sector seen, lap 1 starts, first split, lap 1 done
+    await k.circle(2.1, { fromDeg: 90 }); // sector seen, lap 1 starts, first split, lap 1 done
     k.audio.lapAnnouncementsEnabled = false;
-    await k.ride(0.9, { fromDeg: 126 }); // second split, lap 2 done
+    await k.circle(0.9, { fromDeg: 126 }); // second split, lap 2 done
     const spoken = k.journal.filter((c) => c.startsWith('speech.lap') || c.startsWith('speech.sector'));
     // Lap 1 spoken; the first split of the sector gives no callback; lap 2 is muted, its split is spoken.
     expect(spoken.map((c) => c.replace(/\(.*\)/, ''))).toEqual(['speech.lap', 'speech.sector']);
@@ -249,7 +268,7 @@ describe('lap and sector callbacks', () => {
   it('tag nothing when the camera is connected but automatic control is off', async () => {
     const k = makeRideKit({ cameraAutoControl: false });
     await k.started();
-    await k.ride(2.5);
+    await k.circle(2.5);
     await k.screen.endSession();
     await k.screen.save();
     expect(k.camera.calls).toEqual([]);

@@ -4,14 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { allOrientations, landscapeOrientations, portraitOrientations } from '../../src/platform/screen_orientation';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { orientationPreferenceKey } from '../../src/screens/racing_screen_state';
+import { SafetyAlert, SafetySeverity } from '../../src/services/safety_alert_service';
 import { makeRideKit } from './ride_kit';
 
 describe('SAVE', () => {
   it('stops everything, closes the session, logs it and opens the summary', async () => {
     const k = makeRideKit({ cameraAutoControl: true });
     await k.started();
-    await k.ride(2.6);
-    k.alerts.history.push({ key: 'coolant' });
+    await k.circle(2.6);
+    const coolant = new SafetyAlert('coolant', SafetySeverity.critical, 'COOLANT', '116°C', 'PIT NOW', 1, k.clock.now());
+    k.alerts.history.push(coolant);
     await k.screen.endSession();
     expect(k.screen.view.endDialog).toMatchObject({ lapCount: 2 });
     const outcome = await k.screen.save();
@@ -20,11 +22,11 @@ describe('SAVE', () => {
     expect(outcome.summary).toMatchObject({ trackName: 'Circle', lapCount: 2, maxSpeedKmh: 80, totalDistanceM: 1234.4, maxLeanAngle: 30, stored: true });
     expect(outcome.summary.bestLapTimeUs).toBe(Math.min(...k.recorder.laps.map((l) => l.lapTime)));
     expect(outcome.summary.durationMs).toBe(k.clock.now() - Date.UTC(2026, 5, 1, 10, 0, 0));
-    expect(outcome.summary.alerts).toEqual([{ key: 'coolant' }]);
+    expect(outcome.summary.alerts).toEqual([coolant]);
     expect(outcome.summary.alerts).not.toBe(k.alerts.history);
     expect(k.screen.view.navigation).toEqual({ kind: 'summary', summary: outcome.summary });
     expect(k.screen.view.endDialog).toBeNull();
-    expect(k.screen.sessionActive).toBe(false);
+    expect(k.ride.sessionActive).toBe(false);
     expect(k.invalidations).toBe(1);
     expect(k.camera.calls.at(-1)).toBe('stop');
     expect(k.alerts.running).toBe(false);
@@ -37,7 +39,7 @@ describe('SAVE', () => {
   it('runs every stop step even when some fail, reports a failed close, and a second SAVE tries again', async () => {
     const k = makeRideKit();
     await k.started();
-    await k.ride(1.6);
+    await k.circle(1.6);
     k.failures.speechStop = new Error('engine gone');
     k.failures.obdStop = new Error('link lost');
     k.recorder.failEnds = 1;
@@ -46,7 +48,7 @@ describe('SAVE', () => {
     expect(first).toEqual({ kind: 'failed', message: 'Save failed: disk I/O error' });
     expect(k.journal).toContain('alerts.stop');
     expect(k.journal).toContain('recorder.endSession');
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
     expect(k.screen.view.endDialog).toMatchObject({ busy: false, error: 'Save failed: disk I/O error' });
     expect(k.screen.view.navigation).toBeNull();
     expect(k.invalidations).toBe(0);
@@ -61,7 +63,7 @@ describe('SAVE', () => {
     // The figures were taken when timing stopped the first time, before the lap timer was reset.
     expect(second.summary.bestLapTimeUs).toBe(k.recorder.laps[0]!.lapTime);
     expect(k.recorder.ended).toBe(1);
-    expect(k.screen.sessionActive).toBe(false);
+    expect(k.ride.sessionActive).toBe(false);
     expect(k.screen.view.navigation?.kind).toBe('summary');
     expect(await k.screen.save()).toBe(second);
   });
@@ -70,10 +72,10 @@ describe('SAVE', () => {
     const k = makeRideKit();
     k.recorder.failStart = new Error('read-only file system');
     await k.started();
-    await k.ride(1.6);
+    await k.circle(1.6);
     await k.screen.endSession();
     expect(k.screen.view.endDialog?.lapCount).toBe(1);
-    await k.ride(1, { speedKmh: 70, fromDeg: 36 });
+    await k.circle(1, { speedKmh: 70, fromDeg: 36 });
     const outcome = await k.screen.save();
     expect(outcome.kind).toBe('notRecorded');
     if (outcome.kind === 'notRecorded') {
@@ -87,7 +89,7 @@ describe('DISCARD', () => {
   it('stops the devices, deletes the session and leaves for the screen below without refreshing the list', async () => {
     const k = makeRideKit({ cameraAutoControl: true });
     await k.started();
-    await k.ride(1.6);
+    await k.circle(1.6);
     await k.screen.endSession();
     expect(await k.screen.discard()).toEqual({ kind: 'discarded' });
     expect(k.journal).toContain('recorder.cancelSession');
@@ -96,7 +98,7 @@ describe('DISCARD', () => {
     expect(k.camera.calls.at(-1)).toBe('stop');
     expect(k.screen.view.navigation).toEqual({ kind: 'pop' });
     expect(k.invalidations).toBe(0);
-    expect(k.screen.sessionActive).toBe(false);
+    expect(k.ride.sessionActive).toBe(false);
   });
 
   it('keeps the dialog open with the error when the delete fails', async () => {
@@ -105,7 +107,7 @@ describe('DISCARD', () => {
     k.recorder.failCancel = new Error('database is locked');
     await k.screen.endSession();
     expect(await k.screen.discard()).toEqual({ kind: 'failed', message: 'Discard failed: database is locked' });
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
     expect(k.screen.view.endDialog?.error).toBe('Discard failed: database is locked');
   });
 });
@@ -119,7 +121,7 @@ describe('the end dialog', () => {
     k.screen.continueRide();
     expect(k.screen.view.endDialog).toBeNull();
     expect(k.lapTimer.currentState.isRecording).toBe(true);
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
   });
 });
 
@@ -137,7 +139,7 @@ describe('the app lifecycle', () => {
     k.lifecycle.emit('resumed');
     expect(k.logger.lines).toContain('[RacingScreen] App resumed after 15s gap');
     expect(k.logger.lines).toContain('[RacingScreen] WARNING - 15s recording gap detected');
-    expect(k.screen.backgroundedAt).toBeNull();
+    expect(k.ride.backgroundedAt).toBeNull();
   });
 
   it.each([
@@ -214,7 +216,7 @@ describe('closing the screen', () => {
     const k = makeRideKit({ cameraAutoControl: true });
     await k.started();
     expect(k.wakeLock.isHeld).toBe(true);
-    await k.ride(1.505);
+    await k.circle(1.505);
     k.screen.answerOrientation(true);
     await k.clock.advance(0);
     k.screen.dispose();

@@ -10,7 +10,7 @@ import { FakeScreenOrientation } from '../../src/platform/fake/screen_orientatio
 import { FakeScreenWakeLock } from '../../src/platform/fake/wake_lock';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { RacingScreenState, type RacingScreenProps } from '../../src/screens/racing_screen_state';
-import type { RideAudioSettings, RideDeltaMode, RideServices } from '../../src/screens/racing/ride_services';
+import type { RideAudioSettings, RideDeltaMode, RideRecordedSession, RideSafetyAlert, RideServices } from '../../src/screens/racing/ride_services';
 import { BestLapReference, LocalSession, LocalTrack, LocalTrackSector, type RidingConfig, type TracePoint } from '../../src/storage/models';
 import { GpsState } from '../../src/telemetry/gps_provider';
 import { ImuCalibration, ImuState } from '../../src/telemetry/imu_provider';
@@ -91,12 +91,21 @@ export class StubRecorder {
     private readonly clock: FakeClock,
   ) {}
 
-  async startSession(trackName: string, _config: RidingConfig | null, trackId: string | null): Promise<string> {
-    this.journal.push(`recorder.startSession(${trackName}, ${trackId})`);
+  async openSession(trackName: string, _config: RidingConfig | null, trackId: string | null): Promise<RideRecordedSession> {
+    this.journal.push(`recorder.openSession(${trackName}, ${trackId})`);
     if (this.startGate) await this.startGate;
     fail(this.failStart);
     this.active = true;
-    return 'session-1';
+    // The handle acts on this stand-in; staleness is the real recorder's (see test/storage/recorded_session.test.ts).
+    return {
+      id: 'session-1',
+      setFinishLine: (...ends) => this.setFinishLine(...ends),
+      recordPoint: (...args) => this.recordPoint(...args),
+      recordLap: (lap) => this.recordLap(lap),
+      abandonLap: (n, until) => this.abandonLap(n, until),
+      endSession: () => this.endSession(),
+      cancelSession: () => this.cancelSession(),
+    };
   }
 
   async setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> {
@@ -204,7 +213,7 @@ export function makeRideKit(options: KitOptions = {}) {
   };
   const hr = { isConnected: false, heartRateBpm: null as number | null };
   const camera = { autoControlOn: options.cameraAutoControl ?? false, calls: [] as string[] };
-  const alerts = { history: [] as { key: string }[], sessionStartedAt: null as number | null, running: false, starts: 0, stops: 0 };
+  const alerts = { history: [] as RideSafetyAlert[], sessionStartedAt: null as number | null, running: false, starts: 0, stops: 0 };
   let latestImu: ImuState | null = null;
   let invalidations = 0;
 
@@ -327,6 +336,7 @@ export function makeRideKit(options: KitOptions = {}) {
   const track = options.track === undefined ? circleTrack() : options.track;
   const props: RacingScreenProps = { trackName: options.trackName ?? track?.name ?? 'My track', track };
   const screen = new RacingScreenState(props, services, { clock, logger, preferences: prefs, lifecycle, orientation, wakeLock });
+  const ride = screen.ride;
 
   /** Publishes a GPS state stamped now. */
   function fix(position: LatLng | null, extra: Partial<ConstructorParameters<typeof GpsState>[0]> = {}): GpsState {
@@ -345,7 +355,7 @@ export function makeRideKit(options: KitOptions = {}) {
    * `speedKmh` with fixes every `periodMs`, advancing the clock with them.
    * A lap takes 2πr / speed (about 37.7 s at 60 km/h).
    */
-  async function ride(laps: number, { speedKmh = 60, periodMs = 40, fromDeg = 180 } = {}): Promise<void> {
+  async function circle(laps: number, { speedKmh = 60, periodMs = 40, fromDeg = 180 } = {}): Promise<void> {
     const circumference = 2 * Math.PI * circleRadiusM;
     const stepDeg = ((speedKmh / 3.6) * (periodMs / 1000) * 360) / circumference;
     const steps = Math.round((laps * 360) / stepDeg);
@@ -364,6 +374,8 @@ export function makeRideKit(options: KitOptions = {}) {
 
   return {
     screen,
+    ride,
+    services,
     journal,
     clock,
     logger,
@@ -397,7 +409,7 @@ export function makeRideKit(options: KitOptions = {}) {
     },
     fix,
     imu,
-    ride,
+    circle,
     started,
   };
 }

@@ -12,7 +12,7 @@ describe('session start', () => {
     expect(k.journal).toEqual([
       'speech.initialize',
       'speech.updateSettings(0.5, 1)',
-      'recorder.startSession(Circle, track-1)',
+      'recorder.openSession(Circle, track-1)',
       'recorder.setFinishLine',
       'obdRecorder.start(session-1)',
       'alerts.ensureConfig',
@@ -24,8 +24,8 @@ describe('session start', () => {
     expect(k.camera.calls).toEqual(['start']);
     expect(k.lapTimer.currentState.isRecording).toBe(true);
     expect(k.lapTimer.currentState.finishLine).not.toBeNull();
-    expect(k.screen.sessionActive).toBe(true);
-    expect(k.screen.sessionId).toBe('session-1');
+    expect(k.ride.sessionActive).toBe(true);
+    expect(k.ride.sessionId).toBe('session-1');
     expect(k.screen.view.recordingStatus).toBe('recording');
     expect(k.screen.view.recordingNote).toBeNull();
     expect(k.logger.lines).toContain('RacingScreen: OBD session recorder armed for session-1');
@@ -52,7 +52,7 @@ describe('session start', () => {
     expect(k.journal.some((c) => c.startsWith('bestLaps.get'))).toBe(track !== null);
     expect(k.logger.lines.find((l) => l.startsWith('RacingScreen: No valid finish line — '))).toContain(logged);
     expect(k.lapTimer.currentState.finishLine).toBeNull();
-    expect(k.journal).toContain(`recorder.startSession(Backyard, ${track ? 'track-1' : 'null'})`);
+    expect(k.journal).toContain(`recorder.openSession(Backyard, ${track ? 'track-1' : 'null'})`);
     // No line from the track reaches the recorder; lap detection lays one at the first fix instead.
     expect(k.recorder.finishLines).toEqual([]);
     k.fix({ latitude: 41.5, longitude: 45.0 }, { heading: 90 });
@@ -75,7 +75,7 @@ describe('session start', () => {
     k.failures.speechInit = new Error('no voices');
     await k.started();
     expect(k.logger.lines).toContain('RacingScreen: TTS initialization failed: no voices');
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
     expect(k.lapTimer.currentState.isRecording).toBe(true);
   });
 });
@@ -86,7 +86,7 @@ describe('a recorded session that cannot be opened', () => {
     k.recorder.failStart = new Error('database is locked');
     await k.started();
     expect(k.logger.lines).toContain('RacingScreen: Session recording failed to start: database is locked — lap detection still active');
-    expect(k.screen.sessionActive).toBe(false);
+    expect(k.ride.sessionActive).toBe(false);
     expect(k.screen.view.recordingStatus).toBe('notRecording');
     expect(k.screen.view.recordingNote).toBe(notRecordingText);
     expect(k.alerts.running).toBe(true);
@@ -95,7 +95,7 @@ describe('a recorded session that cannot be opened', () => {
     expect(k.camera.calls).toEqual([]);
     expect(k.lapTimer.currentState.isRecording).toBe(true);
 
-    await k.ride(2.6);
+    await k.circle(2.6);
     expect(k.lapTimer.currentState.allLaps).toHaveLength(2);
     expect(k.recorder.points).toEqual([]);
     expect(k.recorder.laps).toEqual([]);
@@ -118,7 +118,7 @@ describe('a recorded session that cannot be opened', () => {
     k.failures.ensureConfig = new Error('preferences unavailable');
     await k.started();
     expect(k.logger.lines).toContain('RacingScreen: Session recording failed to start: preferences unavailable — lap detection still active');
-    expect(k.screen.sessionActive).toBe(true);
+    expect(k.ride.sessionActive).toBe(true);
     expect(k.alerts.running).toBe(true);
     expect(k.journal).not.toContain('bestLaps.get(track-1)');
     // The session's own OBD recorder keeps the link; no second link start.
@@ -139,7 +139,7 @@ describe('closing during the start', () => {
     await start;
     expect(k.journal).toContain('recorder.cancelSession');
     expect(k.recorder.active).toBe(false);
-    expect(k.screen.sessionActive).toBe(false);
+    expect(k.ride.sessionActive).toBe(false);
     expect(k.journal).not.toContain('gps.startTracking');
     expect(k.journal).not.toContain('alerts.start');
     expect(k.journal.some((c) => c.startsWith('obdRecorder.start'))).toBe(false);

@@ -30,8 +30,36 @@ export function lockTypeFor(orientations: readonly DeviceOrientation[]): LockTyp
   return null;
 }
 
+interface FullscreenDocument {
+  readonly fullscreenElement?: Element | null;
+  readonly documentElement: { requestFullscreen?(options?: { navigationUI?: string }): Promise<void> };
+  exitFullscreen?(): Promise<void>;
+}
+
 export class BrowserScreenOrientation implements ScreenOrientationControl {
+  /** The fullscreen request of the last `prepareLock`, which the lock waits for. */
+  private fullscreen: Promise<void> | null = null;
+  private enteredFullscreen = false;
+
   constructor(private readonly logger: Logger) {}
+
+  prepareLock(): void {
+    const doc = globalThis.document as unknown as FullscreenDocument | undefined;
+    if (!doc || doc.fullscreenElement || !doc.documentElement.requestFullscreen) return;
+    this.fullscreen = doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).then(
+      () => {
+        this.enteredFullscreen = true;
+      },
+      (e) => this.logger.log(`ScreenOrientation: fullscreen refused: ${errorText(e)}`),
+    );
+  }
+
+  private leaveFullscreen(): void {
+    const doc = globalThis.document as unknown as FullscreenDocument | undefined;
+    if (!this.enteredFullscreen || !doc?.fullscreenElement || !doc.exitFullscreen) return;
+    this.enteredFullscreen = false;
+    doc.exitFullscreen().catch((e) => this.logger.log(`ScreenOrientation: leaving fullscreen failed: ${errorText(e)}`));
+  }
 
   windowSize(): WindowSize {
     return { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
@@ -42,9 +70,14 @@ export class BrowserScreenOrientation implements ScreenOrientationControl {
     const type = lockTypeFor(orientations);
     try {
       if (type === null) {
+        this.fullscreen = null;
         o?.unlock?.();
+        this.leaveFullscreen();
         return;
       }
+      const entering = this.fullscreen;
+      this.fullscreen = null;
+      if (entering) await entering;
       if (!o?.lock) throw new Error('screen orientation lock is not supported');
       await o.lock(type);
     } catch (e) {

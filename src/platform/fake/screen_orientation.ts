@@ -8,6 +8,12 @@ export class FakeScreenOrientation implements ScreenOrientationControl {
   readonly requests: DeviceOrientation[][] = [];
   /** When set, the next call rejects with it. */
   failNext: Error | null = null;
+  /** Calls of `prepareLock` (the browser's fullscreen request). */
+  prepared = 0;
+
+  prepareLock(): void {
+    this.prepared++;
+  }
 
   windowSize(): WindowSize {
     return this.size;

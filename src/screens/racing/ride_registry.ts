@@ -23,6 +23,7 @@ import { lapDetectionServiceProvider } from '../../telemetry/lap_detection';
 import { leanFusionServiceProvider } from '../../telemetry/lean_fusion_service';
 import { m9GpsServiceProvider } from '../../telemetry/m9/m9_usb_gps_service';
 import { RacingScreenState, type RacingScreenPlatform, type RacingScreenProps } from '../racing_screen_state';
+import { Ride } from './ride';
 import type { RideDeltaMode, RideServices } from './ride_services';
 
 export interface RideRegistryOptions {
@@ -102,6 +103,11 @@ export function readRacingScreenPlatform(container: ProviderContainer): RacingSc
     orientation: container.read(screenOrientationProvider),
     wakeLock: container.read(screenWakeLockProvider),
   };
+}
+
+/** A ride without a screen, on the registry's services. */
+export function createRide(container: ProviderContainer, props: RacingScreenProps, options: RideRegistryOptions = {}): Ride {
+  return new Ride(props, readRideServices(container, options), readRacingScreenPlatform(container));
 }
 
 /** The controller of one riding screen, on the registry's services. */

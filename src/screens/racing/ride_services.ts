@@ -1,12 +1,13 @@
-// What the riding screen's controller uses of the live services: only the
-// calls it makes, so the controller can be driven by the registry's services
-// (see ride_registry.ts) or by small stand-ins in a test.
+// What a ride uses of the live services: only the calls it makes, so a
+// ride can run on the registry's services (see ride_registry.ts) or on small
+// stand-ins in a test.
 import type { Stream, Subscription } from '../../core/stream';
 import type { LocalSession, RidingConfig, TracePoint, BestLapReference } from '../../storage/models';
 import type { GpsState } from '../../telemetry/gps_provider';
 import type { ImuState } from '../../telemetry/imu_provider';
 import type { LapData, LapDetectionService } from '../../telemetry/lap_detection';
 import type { M9Fix } from '../../telemetry/m9/nmea_parser';
+import type { SafetySeverity } from '../../services/safety_alert_service';
 
 export interface RideGps {
   readonly stateStream: Stream<GpsState>;
@@ -49,16 +50,22 @@ export interface RideLeanFusion {
   readonly current: { readonly leanAngle: number };
 }
 
-export interface RideRecorder {
-  startSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<string>;
+/** The ride's hold on its recorded session; a stale one (ended, discarded, replaced) does nothing. */
+export interface RideRecordedSession {
+  readonly id: string;
   setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> | void;
   recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void>;
   recordLap(lap: LapData): Promise<void>;
-  flushPendingPoints(): Promise<void>;
-  endSession(): Promise<LocalSession | null>;
-  cancelSession(): Promise<void>;
   /** Lap `lapNumber` was abandoned by a pause: its points recorded up to `untilMs` lose the number. Never rejects. */
   abandonLap(lapNumber: number, untilMs: number): Promise<void>;
+  endSession(): Promise<LocalSession | null>;
+  cancelSession(): Promise<void>;
+}
+
+export interface RideRecorder {
+  /** Opens the ride's recorded session. */
+  openSession(trackName: string, config: RidingConfig | null, trackId: string | null): Promise<RideRecordedSession>;
+  flushPendingPoints(): Promise<void>;
   /** Points of the last ended session that could not be stored. */
   readonly unsavedPointCount?: number;
 }
@@ -116,8 +123,18 @@ export interface RideObdLink {
   start(): Promise<boolean>;
 }
 
+/** What the ride and its screens read of a raised safety alert. */
 export interface RideSafetyAlert {
   readonly key: string;
+  readonly severity: SafetySeverity;
+  readonly title: string;
+  /** "116°C" or "12.1V". */
+  readonly valueText: string;
+  readonly action: string;
+  /** Occurrence of this key, from 1. */
+  readonly count: number;
+  /** Phone clock, ms. */
+  readonly raisedAt: number;
 }
 
 export interface RideSafetyAlerts<A extends RideSafetyAlert = RideSafetyAlert> {

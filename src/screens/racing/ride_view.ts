@@ -72,6 +72,19 @@ export type DiscardOutcome = { readonly kind: 'discarded' } | { readonly kind: '
 /** `starting` until the recorded session opened or failed to. */
 export type RecordingStatus = 'starting' | 'recording' | 'notRecording' | 'ended';
 
+/** An alert the rider closed: its occurrence count and the value it showed then. */
+export interface AlertDismissal {
+  readonly count: number;
+  /** The number in its value text, or null when it has none. */
+  readonly value: number | null;
+}
+
+/** The number of an alert's value text ("116°C" → 116, "12.1V" → 12.1), or null. */
+export function alertValue(alert: Pick<RideSafetyAlert, 'valueText'>): number | null {
+  const m = /-?\d+(?:\.\d+)?/.exec(alert.valueText);
+  return m ? Number(m[0]) : null;
+}
+
 export interface RacingScreenView {
   readonly flashColor: string | null;
   readonly recordingStatus: RecordingStatus;
@@ -81,8 +94,8 @@ export interface RacingScreenView {
   /** The lean-calibration warning of a resume is open. */
   readonly calibrationWarning: boolean;
   readonly endDialog: EndDialogView | null;
-  /** Safety-alert key → the occurrence count the rider dismissed. */
-  readonly dismissedAlerts: ReadonlyMap<string, number>;
+  /** Safety-alert key → the occurrence and value the rider dismissed. */
+  readonly dismissedAlerts: ReadonlyMap<string, AlertDismissal>;
   readonly navigation: RacingNavigation | null;
   /** The last SAVE or DISCARD report for a snack bar. */
   readonly message: string | null;
@@ -95,7 +108,7 @@ export const initialRacingScreenView: RacingScreenView = Object.freeze({
   orientationRequest: null,
   calibrationWarning: false,
   endDialog: null,
-  dismissedAlerts: new Map<string, number>(),
+  dismissedAlerts: new Map<string, AlertDismissal>(),
   navigation: null,
   message: null,
 });
