@@ -45,20 +45,14 @@ export function M9DebugScreen(_props: Record<string, never>) {
   const view = useViewSnapshot(state);
   const landscape = useIsLandscape();
 
-  const _showUsbHelp = () => {
-    dialogs.show<void>(
+  const _showUsbHelp = async () => {
+    const handle = dialogs.show<'settings'>(
       (close) => (
         <AlertDialog
           title={m9DebugTexts.helpTitle}
           actions={
             <>
-              <Button
-                variant="text"
-                onClick={() => {
-                  close();
-                  void SystemSettings.openPhoneSettings(channels);
-                }}
-              >
+              <Button variant="text" onClick={() => close('settings')}>
                 {m9DebugTexts.openSettings}
               </Button>
               <Button variant="text" onClick={() => close()}>
@@ -72,6 +66,8 @@ export function M9DebugScreen(_props: Record<string, never>) {
       ),
       { label: m9DebugTexts.helpTitle },
     );
+    // The dialog is gone before the phone's settings come up.
+    if ((await handle.result) === 'settings') void SystemSettings.openPhoneSettings(channels);
   };
 
   return (
@@ -93,7 +89,7 @@ export function M9DebugScreen(_props: Record<string, never>) {
               {m9DebugTexts.disconnect}
             </Button>
           </div>
-          <Button variant="text" icon={<CircleHelp size={18} />} onClick={_showUsbHelp} className="m9-help-button">
+          <Button variant="text" icon={<CircleHelp size={18} />} onClick={() => void _showUsbHelp()} className="m9-help-button">
             {m9DebugTexts.help}
           </Button>
           <hr className="m9-divider" />
