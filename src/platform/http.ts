@@ -1,11 +1,17 @@
 // HTTP client: base address, per-request headers, JSON bodies, time-outs, an
 // error interceptor that may answer with a retried response, and download to
-// a file. A thin layer over fetch, so Node and the browser share it.
+// a file. A thin layer over a transport (fetch by default), so Node and the
+// browser share it.
 //
 // Time-outs: `connectTimeoutMs` bounds the wait for the response head of a
-// request without a body; with a body, `sendTimeoutMs` is added to it and a
-// miss is reported as a send time-out. `receiveTimeoutMs` bounds every wait
-// for the next chunk of the response body.
+// request without a body. With a body, the first body bytes must move within
+// `connectTimeoutMs` + `sendTimeoutMs`; after that the send time-out is an
+// idle time-out: it counts from the last bytes that moved, so a long body on
+// a slow uplink goes through as long as it keeps moving. Once the whole body
+// has gone, the wait for the answer is bounded by `receiveTimeoutMs`. A
+// transport that reports no body progress keeps the one deadline of
+// `connectTimeoutMs` + `sendTimeoutMs` for the head. `receiveTimeoutMs` also
+// bounds every wait for the next chunk of the response body.
 
 import { concatBytes } from '../core/bytes';
 import type { AppFiles } from './files';
@@ -35,6 +41,8 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /** Body bytes sent so far and the body's size, as the transport reports them. */
+  onSendProgress?: (sent: number, total: number) => void;
   /** Free slot for interceptors (for example "already retried"). */
   extra?: Record<string, unknown>;
 }
@@ -81,11 +89,69 @@ export interface DownloadOptions {
 
 type FetchFn = typeof fetch;
 
+/** One request as the client hands it to a transport; the client keeps the time-outs. */
+export interface TransportRequest {
+  readonly url: string;
+  readonly method: HttpRequest['method'];
+  readonly headers: Record<string, string>;
+  readonly body?: Uint8Array | string;
+  readonly signal: AbortSignal;
+  /** Called as body bytes go out: the count so far and the body's size in bytes. */
+  readonly onSent?: (sent: number, total: number) => void;
+}
+
+/** Sends one request; resolves once the response head is in. */
+export type HttpTransport = (req: TransportRequest) => Promise<Response>;
+
+/** Byte bodies from this size on are streamed, so their progress can be seen. */
+export const streamedBodyMinBytes = 64 * 1024;
+const streamedChunkBytes = 64 * 1024;
+
+/**
+ * fetch as a transport. A large byte body goes as a stream of chunks, each
+ * reported as sent when the connection takes it, with its length declared
+ * as before. (Browsers stream request bodies only over HTTP/2, so the
+ * browser build sends bodies through its own transport.)
+ */
+export function fetchTransport(fetchFn: FetchFn = (...a) => globalThis.fetch(...a)): HttpTransport {
+  return (req) => {
+    const init: RequestInit & { duplex?: 'half' } = { method: req.method, headers: req.headers, signal: req.signal };
+    const body = req.body;
+    if (body instanceof Uint8Array && body.length >= streamedBodyMinBytes && req.onSent) {
+      const headers = { ...req.headers };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) headers['content-length'] = String(body.length);
+      init.headers = headers;
+      init.body = sentCounting(body, req.onSent);
+      init.duplex = 'half';
+    } else if (body !== undefined) {
+      init.body = body as BodyInit;
+    }
+    return fetchFn(req.url, init);
+  };
+}
+
+function sentCounting(bytes: Uint8Array, onSent: (sent: number, total: number) => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    // The connection pulls the next chunk only once it took the previous one.
+    pull(controller) {
+      if (offset > 0) onSent(offset, bytes.length);
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(bytes.length, offset + streamedChunkBytes);
+      controller.enqueue(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
+}
+
 export class HttpClient {
   readonly options: HttpClientOptions;
   private readonly interceptors: ErrorInterceptor[] = [];
 
-  constructor(options: HttpClientOptions, private readonly fetchFn: FetchFn = (...a) => globalThis.fetch(...a)) {
+  constructor(options: HttpClientOptions, private readonly transport: HttpTransport = fetchTransport()) {
     this.options = { ...options, headers: { ...(options.headers ?? {}) } };
   }
 
@@ -156,7 +222,7 @@ export class HttpClient {
       const reader = response.body?.getReader();
       if (reader) {
         for (;;) {
-          const { done, value } = await timers.race(reader.read(), 'receive');
+          const { done, value } = await timers.receive(reader.read());
           if (done) break;
           await sink.write(value);
           received += value.length;
@@ -184,11 +250,11 @@ export class HttpClient {
     return url;
   }
 
-  private async open(req: HttpRequest): Promise<{ response: Response; timers: Timers }> {
+  private async open(req: HttpRequest): Promise<{ response: Response; timers: Watchdog }> {
     const headers: Record<string, string> = { ...(this.options.headers ?? {}), ...(req.headers ?? {}) };
-    let body: BodyInit | undefined;
+    let body: Uint8Array | string | undefined;
     if (req.body !== undefined && req.body !== null) {
-      if (req.body instanceof Uint8Array) body = req.body as Uint8Array<ArrayBuffer>;
+      if (req.body instanceof Uint8Array) body = req.body;
       else if (typeof req.body === 'string') body = req.body;
       else {
         body = JSON.stringify(req.body);
@@ -199,57 +265,105 @@ export class HttpClient {
     const controller = new AbortController();
     const onAbort = () => controller.abort();
     req.signal?.addEventListener('abort', onAbort);
-    const timers = new Timers(controller, req, {
-      head: (req.connectTimeoutMs ?? this.options.connectTimeoutMs ?? 0) + (body !== undefined ? (req.sendTimeoutMs ?? this.options.sendTimeoutMs ?? 0) : 0),
-      headKind: body !== undefined ? 'sendTimeout' : 'connectionTimeout',
-      receive: req.receiveTimeoutMs ?? this.options.receiveTimeoutMs ?? 0,
-    }, () => req.signal?.removeEventListener('abort', onAbort));
+    const connectMs = req.connectTimeoutMs ?? this.options.connectTimeoutMs ?? 0;
+    const sendMs = req.sendTimeoutMs ?? this.options.sendTimeoutMs ?? 0;
+    const receiveMs = req.receiveTimeoutMs ?? this.options.receiveTimeoutMs ?? 0;
+    const timers = new Watchdog(controller, req, receiveMs, () => req.signal?.removeEventListener('abort', onAbort));
+    let waitingForHead = true;
+    let sentSoFar = 0;
+    const onSent =
+      body === undefined
+        ? undefined
+        : (sent: number, total: number) => {
+            if (!waitingForHead || sent <= sentSoFar) return;
+            sentSoFar = sent;
+            // Bytes moved: the send time-out counts again from now; once all
+            // of them have gone, the wait is for the answer.
+            if (sent >= total) timers.rearm(receiveMs, 'receiveTimeout');
+            else timers.rearm(sendMs, 'sendTimeout');
+            req.onSendProgress?.(sent, total);
+          };
     try {
       const response = await timers.race(
-        this.fetchFn(this.resolveUrl(req), { method: req.method, headers, body, signal: controller.signal }),
-        'head',
+        this.transport({ url: this.resolveUrl(req), method: req.method, headers, body, signal: controller.signal, onSent }),
+        body !== undefined ? connectMs + sendMs : connectMs,
+        body !== undefined ? 'sendTimeout' : 'connectionTimeout',
       );
+      waitingForHead = false;
       return { response, timers };
     } catch (e) {
+      waitingForHead = false;
       timers.clear();
       throw toHttpError(e, req);
     }
   }
 }
 
-class Timers {
-  private handles: ReturnType<typeof setTimeout>[] = [];
+/**
+ * The timer of the one wait under way (the head, or the next body chunk). A
+ * miss aborts the request and fails the wait with the time-out's kind.
+ */
+class Watchdog {
+  private handle: ReturnType<typeof setTimeout> | null = null;
   private fired: HttpErrorKind | null = null;
+  private failWait: ((e: HttpError) => void) | null = null;
 
   constructor(
     private readonly controller: AbortController,
     private readonly req: HttpRequest,
-    private readonly limits: { head: number; headKind: HttpErrorKind; receive: number },
+    private readonly receiveMs: number,
     private readonly onClear: () => void,
   ) {}
 
-  race<T>(p: Promise<T>, phase: 'head' | 'receive'): Promise<T> {
-    const ms = phase === 'head' ? this.limits.head : this.limits.receive;
-    const kind: HttpErrorKind = phase === 'head' ? this.limits.headKind : 'receiveTimeout';
-    if (!ms || ms <= 0) return p.catch((e) => { throw this.fired ? new HttpError(this.fired, timeoutText(this.fired), this.req) : e; });
+  /** Waits for `p` for at most `ms` (no limit when 0) unless `rearm` moves the deadline. */
+  race<T>(p: Promise<T>, ms: number, kind: HttpErrorKind): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const h = setTimeout(() => {
-        this.fired = kind;
-        this.controller.abort();
-        reject(new HttpError(kind, timeoutText(kind), this.req));
-      }, ms);
-      this.handles.push(h);
+      this.failWait = reject;
+      this.rearm(ms, kind);
       p.then(
-        (v) => { clearTimeout(h); resolve(v); },
-        (e) => { clearTimeout(h); reject(this.fired ? new HttpError(this.fired, timeoutText(this.fired), this.req) : e); },
+        (v) => {
+          this.endWait();
+          resolve(v);
+        },
+        (e) => {
+          this.endWait();
+          reject(this.fired ? this.timeoutError(this.fired) : e);
+        },
       );
     });
   }
 
+  /** Waits for the next chunk of the response body. */
+  receive<T>(p: Promise<T>): Promise<T> {
+    return this.race(p, this.receiveMs, 'receiveTimeout');
+  }
+
+  /** The current wait ends `ms` from now (none when 0), as `kind`. */
+  rearm(ms: number, kind: HttpErrorKind): void {
+    if (this.handle !== null) clearTimeout(this.handle);
+    this.handle = null;
+    if (this.failWait === null || this.fired !== null || !ms || ms <= 0) return;
+    this.handle = setTimeout(() => {
+      this.handle = null;
+      this.fired = kind;
+      this.controller.abort();
+      this.failWait?.(this.timeoutError(kind));
+    }, ms);
+  }
+
   clear(): void {
-    for (const h of this.handles) clearTimeout(h);
-    this.handles = [];
+    this.endWait();
     this.onClear();
+  }
+
+  private endWait(): void {
+    if (this.handle !== null) clearTimeout(this.handle);
+    this.handle = null;
+    this.failWait = null;
+  }
+
+  private timeoutError(kind: HttpErrorKind): HttpError {
+    return new HttpError(kind, timeoutText(kind), this.req);
   }
 }
 
@@ -262,13 +376,13 @@ function timeoutText(kind: HttpErrorKind): string {
   }
 }
 
-async function readBody(response: Response, timers: Timers, req: HttpRequest): Promise<Uint8Array> {
+async function readBody(response: Response, timers: Watchdog, req: HttpRequest): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   try {
     for (;;) {
-      const { done, value } = await timers.race(reader.read(), 'receive');
+      const { done, value } = await timers.receive(reader.read());
       if (done) break;
       chunks.push(value);
     }
