@@ -428,7 +428,10 @@ export class ProviderContainer {
   /** Invalidates every built provider marked as user data, whichever module defined it. */
   invalidateUserData(): void {
     for (const el of [...this.elements.values()]) {
-      if (el.provider.userData) this._invalidateElement(el);
+      if (!el.provider.userData) continue;
+      // The rebuild must not show the previous account's value while it loads.
+      if (el.provider.kind === 'future' || el.provider.kind === 'stream') el.value = undefined;
+      this._invalidateElement(el);
     }
   }
 

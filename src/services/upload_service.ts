@@ -49,6 +49,15 @@ const expirySlackS = 30;
 
 const retriedMark = 'authRetried';
 
+/** How a start/finish-line push ended. */
+export type StartFinishPushOutcome =
+  | { readonly kind: 'accepted' }
+  | { readonly kind: 'signedOut' }
+  /** The server answered with a status outside 2xx. */
+  | { readonly kind: 'refused'; readonly status: number; readonly message: string | null }
+  /** No answer: no connection, a time-out, or another failure. */
+  | { readonly kind: 'unreachable' };
+
 // ---------------------------------------------------------------------------
 // Token store
 
@@ -595,21 +604,27 @@ export class UploadService {
 
   /** True when the server accepted the line (any 2xx answer). */
   async pushStartFinishOverride(trackId: string, lat1: number, lng1: number, lat2: number, lng2: number): Promise<boolean> {
-    if (!this.token) return false;
+    return (await this.pushStartFinishOverrideOutcome(trackId, lat1, lng1, lat2, lng2)).kind === 'accepted';
+  }
+
+  /** The push with how it ended: a refusal by the server is told apart from no answer at all. */
+  async pushStartFinishOverrideOutcome(trackId: string, lat1: number, lng1: number, lat2: number, lng2: number): Promise<StartFinishPushOutcome> {
+    if (!this.token) return { kind: 'signedOut' };
     try {
       await this.apiClient.put(
         `/tracks/${encodeURIComponent(trackId)}/start-finish-override`,
         { lat1, lng1, lat2, lng2 },
         { headers: { Authorization: `Bearer ${this.token}` } },
       );
-      return true;
+      return { kind: 'accepted' };
     } catch (e) {
       if (e instanceof HttpError) {
         this._log(`[UploadService] pushStartFinishOverride failed for ${trackId}: ${e.kind} / ${e.response?.status ?? 'null'} / ${e.message}`);
+        if (e.response) return { kind: 'refused', status: e.response.status, message: answerText(e.response.data) };
       } else {
         this._log(`[UploadService] pushStartFinishOverride unexpected: ${errorText(e)}`);
       }
-      return false;
+      return { kind: 'unreachable' };
     }
   }
 

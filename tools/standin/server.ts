@@ -9,12 +9,12 @@
 //
 // With `control` on, a test-only route "/__control/next" makes the next
 // matching request answer with a given status and body, wait first, or lose
-// its connection.
+// its connection, and "/__tiles/{z}/{y}/{x}" serves generated map tiles.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
+import { deflateSync, gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { signJwt, verifyJwt } from './jwt';
@@ -180,6 +180,57 @@ function isLoopbackOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Map tiles for the browser tests: a 256 px PNG per tile, two shades of a
+// field colour by tile parity with a darker edge, so tile seams show.
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export function tilePng(z: number, x: number, y: number, size = 256): Buffer {
+  const even = (x + y) % 2 === 0;
+  const field = even ? [46, 92, 52] : [58, 104, 60];
+  const edge = [30, 60, 34];
+  const row = Buffer.alloc(1 + size * 3);
+  const rows: Buffer[] = [];
+  for (let j = 0; j < size; j++) {
+    for (let i = 0; i < size; i++) {
+      const c = i === 0 || j === 0 || (z % 2 === 1 && i === j) ? edge : field;
+      row.set(c, 1 + i * 3);
+    }
+    rows.push(Buffer.from(row));
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 class HttpFailure extends Error {
@@ -403,6 +454,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, 200, requests.map((r) => ({ method: r.method, path: r.path })));
       return;
     }
+    if (method === 'GET' && path === '/__control/start-finish-overrides') {
+      send(res, 200, Object.fromEntries(startFinishOverrides));
+      return;
+    }
     if (method === 'GET' && path === '/__control/uploads') {
       send(res, 200, uploads.map((u) => ({ id: u.id, email: u.email, compressedBytes: u.compressedBytes, document: u.document })));
       return;
@@ -428,6 +483,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return;
     }
     try {
+      const tile = /^\/__tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})$/.exec(url.pathname);
+      if (tile && options.control && method === 'GET') {
+        const [z, y, x] = tile.slice(1).map(Number) as [number, number, number];
+        if (z > 22 || x >= 2 ** z || y >= 2 ** z) throw new HttpFailure(404, 'No such tile');
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+        res.end(tilePng(z, x, y));
+        return;
+      }
       if (url.pathname.startsWith('/__control/')) {
         if (!options.control) throw new HttpFailure(404, 'Not found');
         await control(method, url.pathname, await readBody(req, maxJsonBytes), res);
