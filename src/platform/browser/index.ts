@@ -3,6 +3,7 @@ import { loggerProvider } from '../../core/providers';
 import { overrideWith, overrideWithValue, type Override } from '../../core/registry';
 import { bleCentralProvider } from '../ble';
 import { appLifecycleProvider } from '../lifecycle';
+import { localDeviceHttpProvider } from '../local_network';
 import { locationServiceProvider } from '../location';
 import { methodChannelFactoryProvider } from '../method_channel';
 import { motionSensorsProvider } from '../motion';
@@ -41,5 +42,6 @@ export function browserPlatformOverrides(): Override[] {
     overrideWith(screenWakeLockProvider, (ref) => new BrowserScreenWakeLock(ref.read(loggerProvider))),
     overrideWith(screenOrientationProvider, (ref) => new BrowserScreenOrientation(ref.read(loggerProvider))),
     overrideWith(tileCacheProvider, () => new CacheStorageTileCache()),
+    overrideWithValue(localDeviceHttpProvider, { reachable: false }),
   ];
 }

@@ -90,6 +90,11 @@ export class GoProService {
     return this.error;
   }
 
+  /** Forgets the last failure, so that the next operation's failure is not mistaken for an older one. */
+  clearLastError(): void {
+    this.error = null;
+  }
+
   get status(): GoProStatus {
     return this.currentStatus;
   }
