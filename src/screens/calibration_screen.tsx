@@ -7,9 +7,9 @@ import { useReducer } from 'react';
 import { useRead } from '../core/react/provider_scope';
 import { imuServiceProvider, imuStateProvider } from '../telemetry/imu_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { AppBar, Button, Card, Scaffold, Spinner, Switch, useMounted, useSnackBar } from '../ui';
+import { AppBar, Button, Card, Scaffold, Spinner, Switch, useIsLandscape, useMounted, useSnackBar } from '../ui';
 import { useCalibrateAction, useOwnedTracking, useWatchPerFrame } from './sensor_screen_hooks';
-import { calibrationTimeText } from './sensor_screen_support';
+import { calibrationTimeText, fixedText } from './sensor_screen_support';
 import './calibration_screen.css';
 
 export const calibrationTexts = {
@@ -42,8 +42,8 @@ export const calibrationTexts = {
 export function calibrationLeanText(leanDeg: number): { readonly value: string; readonly direction: string; readonly upright: boolean } {
   const abs = Math.abs(leanDeg);
   const upright = abs < 1;
-  const direction = upright ? calibrationTexts.upright : `${leanDeg > 0 ? 'RIGHT ' : 'LEFT '}${abs.toFixed(1)}°`;
-  return { value: `${leanDeg.toFixed(1)}°`, direction, upright };
+  const direction = upright ? calibrationTexts.upright : `${leanDeg > 0 ? 'RIGHT ' : 'LEFT '}${fixedText(abs, 1)}°`;
+  return { value: `${fixedText(leanDeg, 1)}°`, direction, upright };
 }
 
 /** "Last calibrated: " and what follows it. */
@@ -69,6 +69,7 @@ export function CalibrationScreen(_props: Record<string, never>) {
   const snackBar = useSnackBar();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const landscape = useIsLandscape();
   const _calibrate = useCalibrateAction({ hint: calibrationTexts.hint, done: calibrationTexts.done });
 
   const _clear = async () => {
@@ -120,57 +121,61 @@ export function CalibrationScreen(_props: Record<string, never>) {
         {lastCalibratedText(cal.calibratedAt, cal.isAutoCalibrated)}
       </div>
       <div className="cal-gravity">
-        {`Gravity ref: X=${cal.gravityRefX.toFixed(3)}, Y=${cal.gravityRefY.toFixed(3)}, Z=${cal.gravityRefZ.toFixed(3)}`}
+        {`Gravity ref: X=${fixedText(cal.gravityRefX, 3)}, Y=${fixedText(cal.gravityRefY, 3)}, Z=${fixedText(cal.gravityRefZ, 3)}`}
       </div>
     </Card>
   );
 
   return (
     <Scaffold appBar={<AppBar title={calibrationTexts.title} />} testId="calibration-screen">
-      <div className="cal-body">
-        {_buildLivePreview()}
-        {_buildInstructions()}
-        {_buildStatusCard()}
-        <Button
-          fullWidth
-          color={zarvoColors.primary}
-          textColor={zarvoColors.onAccent}
-          disabled={state.isCalibrating}
-          icon={state.isCalibrating ? <Spinner size={18} color={zarvoColors.onAccent} /> : <Crosshair size={20} />}
-          onClick={() => void _calibrate()}
-          testId="calibration-calibrate"
-        >
-          {state.isCalibrating ? calibrationTexts.calibrating : calibrationTexts.calibrate}
-        </Button>
-        {isCalibrated && (
+      <div className={landscape ? 'cal-body cal-body-landscape' : 'cal-body'}>
+        <div className="cal-column">
+          {_buildLivePreview()}
+          {_buildInstructions()}
+        </div>
+        <div className="cal-column">
+          {_buildStatusCard()}
           <Button
             fullWidth
-            variant="outlined"
-            color={zarvoColors.error}
+            color={zarvoColors.primary}
+            textColor={zarvoColors.onAccent}
             disabled={state.isCalibrating}
-            icon={<RotateCcw size={20} />}
-            onClick={() => void _clear()}
-            testId="calibration-clear"
+            icon={state.isCalibrating ? <Spinner size={18} color={zarvoColors.onAccent} /> : <Crosshair size={20} />}
+            onClick={() => void _calibrate()}
+            testId="calibration-calibrate"
           >
-            {calibrationTexts.clear}
+            {state.isCalibrating ? calibrationTexts.calibrating : calibrationTexts.calibrate}
           </Button>
-        )}
-        <Card className="cal-card cal-auto">
-          <Switch
-            checked={imu.autoCalibrateWhenStationary}
-            onChange={(on) => {
-              imu.autoCalibrateWhenStationary = on;
-              redraw();
-            }}
-            label={
-              <span className="cal-auto-text">
-                <span className="cal-auto-title">{calibrationTexts.autoTitle}</span>
-                <span className="cal-auto-subtitle">{calibrationTexts.autoSubtitle}</span>
-              </span>
-            }
-            testId="calibration-auto"
-          />
-        </Card>
+          {isCalibrated && (
+            <Button
+              fullWidth
+              variant="outlined"
+              color={zarvoColors.error}
+              disabled={state.isCalibrating}
+              icon={<RotateCcw size={20} />}
+              onClick={() => void _clear()}
+              testId="calibration-clear"
+            >
+              {calibrationTexts.clear}
+            </Button>
+          )}
+          <Card className="cal-card cal-auto">
+            <Switch
+              checked={imu.autoCalibrateWhenStationary}
+              onChange={(on) => {
+                imu.autoCalibrateWhenStationary = on;
+                redraw();
+              }}
+              label={
+                <span className="cal-auto-text">
+                  <span className="cal-auto-title">{calibrationTexts.autoTitle}</span>
+                  <span className="cal-auto-subtitle">{calibrationTexts.autoSubtitle}</span>
+                </span>
+              }
+              testId="calibration-auto"
+            />
+          </Card>
+        </div>
       </div>
     </Scaffold>
   );

@@ -71,7 +71,7 @@ export function M9DebugScreen(_props: Record<string, never>) {
   };
 
   return (
-    <Scaffold appBar={<AppBar title={m9DebugTexts.title} />} testId="m9-debug-screen" scroll={false}>
+    <Scaffold appBar={<AppBar title={<span className="m9-title">{m9DebugTexts.title}</span>} />} testId="m9-debug-screen" scroll={false}>
       <div className={landscape ? 'm9-body m9-body-landscape' : 'm9-body'}>
         <div className="m9-controls">
           <div className="m9-status" data-testid="m9-status">

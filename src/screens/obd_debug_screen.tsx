@@ -8,7 +8,7 @@ import { useReducer } from 'react';
 import { useRead, useWatch } from '../core/react/provider_scope';
 import type { AsyncValue } from '../core/registry';
 import { obdServiceProvider, obdStateProvider, ObdState, type ObdConnectionState, type ObdSample } from '../services/obd_service';
-import { AppBar, Button, Scaffold, useInterval } from '../ui';
+import { AppBar, Button, Scaffold, useInterval, useIsLandscape } from '../ui';
 import './obd_debug_screen.css';
 
 export const obdDebugTexts = {
@@ -123,6 +123,7 @@ export function ObdDebugScreen(_props: Record<string, never>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useInterval(redraw, 500);
   const linkClass = obdLinkClass(state.connection);
+  const landscape = useIsLandscape();
 
   const button =
     linkClass === 'busy' ? (
@@ -140,8 +141,8 @@ export function ObdDebugScreen(_props: Record<string, never>) {
     );
 
   return (
-    <Scaffold appBar={<AppBar title={obdDebugTexts.title} />} testId="obd-debug-screen">
-      <div className="obd-body">
+    <Scaffold appBar={<AppBar title={<span className="obd-title">{obdDebugTexts.title}</span>} />} testId="obd-debug-screen">
+      <div className={landscape ? 'obd-body obd-body-landscape' : 'obd-body'}>
         <div className="obd-top">
           <div className={`obd-state obd-state-${linkClass}`} data-testid="obd-state">
             <span className="obd-dot" />
@@ -157,9 +158,11 @@ export function ObdDebugScreen(_props: Record<string, never>) {
           </div>
         )}
         <hr className="obd-divider" />
-        {linkClass === 'connected' ? <ObdValueGrid sample={state.last} /> : <p className="obd-hint">{obdDebugTexts.hint}</p>}
-        <hr className="obd-divider" />
-        <ObdTraceBlock trace={service.trace} max={14} />
+        <div className="obd-main">
+          {linkClass === 'connected' ? <ObdValueGrid sample={state.last} /> : <p className="obd-hint">{obdDebugTexts.hint}</p>}
+          <hr className="obd-divider obd-divider-between" />
+          <ObdTraceBlock trace={service.trace} max={14} />
+        </div>
       </div>
     </Scaffold>
   );

@@ -72,6 +72,12 @@ export function gpsTrackable(gps: Pick<GpsService, 'isTrackingPhone' | 'isTracki
   };
 }
 
+/** `v` with `digits` decimals, without the sign of a value that rounds to zero ("-0.0" reads "0.0"). */
+export function fixedText(v: number, digits: number): string {
+  const t = v.toFixed(digits);
+  return /^-0(\.0+)?$/.test(t) ? t.slice(1) : t;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A calibration time as local day/month/year hour:minute ("5/3/2025 14:03"). */

@@ -16,7 +16,7 @@ import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Card, IconButton, Scaffold, Spinner, useInterval, useIsLandscape } from '../ui';
 import { obdLinkClass, ObdTraceBlock, ObdValueGrid, obdStateOf } from './obd_debug_screen';
 import { useCalibrateAction, useOwnedTracking, useWatchPerFrame } from './sensor_screen_hooks';
-import { calibrationTimeText, gpsTrackable } from './sensor_screen_support';
+import { calibrationTimeText, fixedText, gpsTrackable } from './sensor_screen_support';
 import './service_screen.css';
 
 export const serviceTexts = {
@@ -153,7 +153,7 @@ function _buildAxisValue(axis: string, value: number) {
   return (
     <span className="svc-axis">
       <span className="svc-axis-label">{axis}</span>
-      <span className="svc-mono">{value.toFixed(2)}</span>
+      <span className="svc-mono">{fixedText(value, 2)}</span>
     </span>
   );
 }
@@ -189,14 +189,14 @@ function _buildUnifiedLeanSection(lean: UnifiedLeanAngleState) {
         <span className={lean.isGpsBased ? 'svc-badge svc-badge-green' : 'svc-badge'}>{lean.isGpsBased ? 'RIDING' : 'STATIONARY'}</span>
       </div>
       <div className="svc-lean svc-mono" style={{ color }} data-testid="svc-lean-value">
-        {`${lean.leanAngle.toFixed(1)}°`}
+        {`${fixedText(lean.leanAngle, 1)}°`}
       </div>
       <div className="svc-lean-word" style={{ color, opacity: 0.7 }} data-testid="svc-lean-direction">
         {word}
       </div>
-      {_buildDataRow('Lateral G', `${lean.lateralG.toFixed(2)} g`)}
-      {_buildDataRow('Yaw Rate', `${lean.yawRate.toFixed(1)} °/s`)}
-      {_buildDataRow('Speed', `${lean.speedKmh.toFixed(1)} km/h`)}
+      {_buildDataRow('Lateral G', `${fixedText(lean.lateralG, 2)} g`)}
+      {_buildDataRow('Yaw Rate', `${fixedText(lean.yawRate, 1)} °/s`)}
+      {_buildDataRow('Speed', `${fixedText(lean.speedKmh, 1)} km/h`)}
       {_buildDataRow('GPS-based', isGpsSource(lean.source) ? 'Yes' : 'No')}
       {!isGpsSource(lean.source) && !lean.isGpsBased && (
         <div className="svc-note" data-testid="svc-stationary-note">
@@ -217,12 +217,12 @@ function _buildGpsSection(gps: GpsState) {
       <div className="svc-top-row">
         <span className="svc-row-label">Position</span>
         <span className="svc-mono" data-testid="svc-gps-position">
-          {p ? `${p.latitude.toFixed(4)}°, ${p.longitude.toFixed(4)}°` : serviceTexts.waiting}
+          {p ? `${fixedText(p.latitude, 4)}°, ${fixedText(p.longitude, 4)}°` : serviceTexts.waiting}
         </span>
       </div>
-      {_buildDataRow('Speed', `${gps.speedKmh.toFixed(1)} km/h`)}
+      {_buildDataRow('Speed', `${fixedText(gps.speedKmh, 1)} km/h`)}
       {_buildDataRow('Heading', `${Math.round(gps.heading)}°`)}
-      {_buildDataRow('Accuracy', `${gps.accuracyM.toFixed(1)} m`)}
+      {_buildDataRow('Accuracy', `${fixedText(gps.accuracyM, 1)} m`)}
       {_buildDataRow('Update Rate', '~5 Hz')}
       {_buildStatusIndicator(gps.hasFix, 'svc-gps-status')}
     </>,
@@ -240,11 +240,11 @@ function _buildImuSection(imu: ImuState) {
       <hr className="svc-divider" />
       <span className="svc-badge svc-badge-mode">{`Mode: ${orientationName(imu.orientation)}`}</span>
       <div className="svc-large-pair">
-        {_buildLargeValue('Lean Angle', `${imu.leanAngle.toFixed(1)}°`, imuLeanColor(imu.leanAngle), 'svc-imu-lean')}
-        {_buildLargeValue('G-Force', `${imu.totalG.toFixed(2)} g`, gForceColor(imu.totalG), 'svc-imu-g')}
+        {_buildLargeValue('Lean Angle', `${fixedText(imu.leanAngle, 1)}°`, imuLeanColor(imu.leanAngle), 'svc-imu-lean')}
+        {_buildLargeValue('G-Force', `${fixedText(imu.totalG, 2)} g`, gForceColor(imu.totalG), 'svc-imu-g')}
       </div>
-      {_buildDataRow('Lateral G', `${imu.lateralG.toFixed(2)} g`)}
-      {_buildDataRow('Long. G', `${imu.longitudinalG.toFixed(2)} g`)}
+      {_buildDataRow('Lateral G', `${fixedText(imu.lateralG, 2)} g`)}
+      {_buildDataRow('Long. G', `${fixedText(imu.longitudinalG, 2)} g`)}
       <div className="svc-top-row">
         {_buildDataRow('Update Rate', `${imu.sampleRateHz} Hz`, 'svc-imu-rate')}
         {_buildStatusIndicator(imu.hasImu, 'svc-imu-status')}
@@ -294,7 +294,7 @@ function _buildObdSection(obd: ObdState, trace: readonly string[], start: () => 
       <div className="svc-top-row">
         <span className="svc-obd-status">
           {_buildStatusIndicator(polling, 'svc-obd-status')}
-          {polling && <span className="svc-obd-hz">{`${obd.measuredHz.toFixed(1)} Hz`}</span>}
+          {polling && <span className="svc-obd-hz">{`${fixedText(obd.measuredHz, 1)} Hz`}</span>}
         </span>
         {busy ? (
           <Button variant="text" disabled>
@@ -342,7 +342,7 @@ function _buildOrientationSection(o: PhoneOrientation) {
 function _buildCalibrationSection(imu: ImuState, calibrate: () => void) {
   const c = imu.calibration;
   const set = c.calibratedAt !== null;
-  const f = (v: number) => v.toFixed(3);
+  const f = (v: number) => fixedText(v, 3);
   return _buildSection(
     <Ruler size={16} />,
     'SENSOR CALIBRATION',

@@ -10,7 +10,7 @@ import { calibrationLeanText, lastCalibratedText } from '../../src/screens/calib
 import { M9DebugState, m9FixRows, type M9Link } from '../../src/screens/m9_debug_state';
 import { formatObdCell, newestFirst } from '../../src/screens/obd_debug_screen';
 import { gForceColor, heartRateColor, imuLeanColor, leanBandColor, leanDirectionWord } from '../../src/screens/service_screen';
-import { calibrationTimeText, gpsTrackable, TrackingOwnership, type Trackable } from '../../src/screens/sensor_screen_support';
+import { calibrationTimeText, fixedText, gpsTrackable, TrackingOwnership, type Trackable } from '../../src/screens/sensor_screen_support';
 import { zarvoColors } from '../../src/theme/zarvo_theme';
 
 interface FixValues {
@@ -240,6 +240,7 @@ describe('calibration texts', () => {
     { lean: 0, value: '0.0°', direction: 'UPRIGHT', upright: true },
     { lean: 0.9, value: '0.9°', direction: 'UPRIGHT', upright: true },
     { lean: -0.9, value: '-0.9°', direction: 'UPRIGHT', upright: true },
+    { lean: -0.04, value: '0.0°', direction: 'UPRIGHT', upright: true },
     { lean: 1.0, value: '1.0°', direction: 'RIGHT 1.0°', upright: false },
     { lean: -1.0, value: '-1.0°', direction: 'LEFT 1.0°', upright: false },
     { lean: 23.46, value: '23.5°', direction: 'RIGHT 23.5°', upright: false },
@@ -253,6 +254,16 @@ describe('calibration texts', () => {
     { at: null, auto: false, want: 'Never' },
   ])('last calibrated $want', ({ at, auto, want }) => {
     expect(lastCalibratedText(at, auto)).toBe(want);
+  });
+
+  it.each([
+    [-0.04, 1, '0.0'],
+    [-0.0004, 3, '0.000'],
+    [-0.05001, 1, '-0.1'],
+    [0, 2, '0.00'],
+    [-12.345, 2, '-12.35'],
+  ])('%s with %s decimals reads %s', (v, digits, want) => {
+    expect(fixedText(v, digits)).toBe(want);
   });
 
   it('writes the time without seconds as local day/month/year', () => {
