@@ -1,10 +1,10 @@
 // Hooks of the screens that show live phone sensors outside a ride.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useContainer, useRead } from '../core/react/provider_scope';
 import type { AnyProvider, ProviderValue } from '../core/registry';
 import { imuServiceProvider } from '../telemetry/imu_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { useMounted, useSnackBar } from '../ui';
+import { useMounted, useSnackBar, useViewSnapshot, type ViewSource } from '../ui';
 import { calibrationNoDataText, TrackingOwnership, type Trackable } from './sensor_screen_support';
 
 /**
@@ -14,26 +14,16 @@ import { calibrationNoDataText, TrackingOwnership, type Trackable } from './sens
  */
 export function useWatchPerFrame<P extends AnyProvider>(p: P): ProviderValue<P> {
   const container = useContainer();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      let frame: number | null = null;
-      const sub = container.listen(p, () => {
-        if (typeof requestAnimationFrame === 'undefined') return onChange();
-        if (frame !== null) return;
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          onChange();
-        });
-      });
-      return () => {
-        sub.cancel();
-        if (frame !== null) cancelAnimationFrame(frame);
-      };
-    },
+  const source = useMemo<ViewSource<ProviderValue<P>>>(
+    () => ({
+      get view() {
+        return container.read(p);
+      },
+      viewChanges: { listen: (onData) => container.listen(p, (next) => onData(next)) },
+    }),
     [container, p],
   );
-  const read = useCallback(() => container.read(p), [container, p]);
-  return useSyncExternalStore(subscribe, read);
+  return useViewSnapshot(source, { perFrame: true });
 }
 
 /** Starts each target's tracking while the screen is shown, by the ownership rule. */

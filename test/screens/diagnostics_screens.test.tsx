@@ -4,17 +4,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../src/core/registry';
-import { BroadcastStream } from '../../src/core/stream';
 import { FakeMethodChannel } from '../../src/platform/fake/method_channel';
 import { FakeUsbSerial, ubloxReceiver } from '../../src/platform/fake/usb_serial';
 import { methodChannelFactoryProvider } from '../../src/platform/method_channel';
 import { usbSerialProvider } from '../../src/platform/usb_serial';
 import { M9DebugScreen, m9DebugTexts } from '../../src/screens/m9_debug_screen';
 import { ObdDebugScreen } from '../../src/screens/obd_debug_screen';
-import { ObdSample, ObdState, obdServiceProvider, type ObdService } from '../../src/services/obd_service';
+import { ObdSample, ObdState, obdServiceProvider } from '../../src/services/obd_service';
 import { m9GpsServiceProvider } from '../../src/telemetry/m9/m9_usb_gps_service';
 import { makeTestEnv } from '../support/container';
 import { renderInKit, settle } from '../support/render';
+import { StubObd } from './stub_obd';
 
 const GGA = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n';
 
@@ -101,22 +101,9 @@ describe('USB GPS diagnostics screen', () => {
   });
 });
 
-class StubObd {
-  readonly states = new BroadcastStream<ObdState>();
-  trace: string[] = [];
-  readonly calls: string[] = [];
-  async start() {
-    this.calls.push('start');
-    return true;
-  }
-  async stop() {
-    this.calls.push('stop');
-  }
-}
-
 async function openObd() {
   const obd = new StubObd();
-  const env = makeTestEnv([overrideWithValue(obdServiceProvider, obd as unknown as ObdService)]);
+  const env = makeTestEnv([overrideWithValue(obdServiceProvider, obd.asService())]);
   const kit = await renderInKit(<ObdDebugScreen />, { container: env.container });
   return { obd, kit };
 }

@@ -14,26 +14,14 @@ import { MemoryPreferences, type PrefValue } from '../../src/platform/preference
 import { ServiceScreen } from '../../src/screens/service_screen';
 import { calibrationNoDataText } from '../../src/screens/sensor_screen_support';
 import { HeartRateState, heartRateServiceProvider, type HeartRateService } from '../../src/services/heart_rate_service';
-import { ObdSample, ObdState, obdServiceProvider, type ObdService } from '../../src/services/obd_service';
+import { ObdSample, ObdState, obdServiceProvider } from '../../src/services/obd_service';
 import { gpsServiceProvider } from '../../src/telemetry/gps_provider';
 import { imuServiceProvider } from '../../src/telemetry/imu_provider';
 import { M9Fix } from '../../src/telemetry/m9/nmea_parser';
 import { zarvoColors } from '../../src/theme/zarvo_theme';
 import { makeTestEnv } from '../support/container';
 import { renderInKit, settle } from '../support/render';
-
-class StubObd {
-  readonly states = new BroadcastStream<ObdState>();
-  trace: string[] = [];
-  readonly calls: string[] = [];
-  async start() {
-    this.calls.push('start');
-    return true;
-  }
-  async stop() {
-    this.calls.push('stop');
-  }
-}
+import { StubObd } from './stub_obd';
 
 async function open(options: { stored?: Record<string, PrefValue>; before?: (env: ReturnType<typeof services>) => unknown } = {}) {
   const env = services(options.stored);
@@ -52,7 +40,7 @@ function services(stored: Record<string, PrefValue> = {}) {
     [
       overrideWithValue(motionSensorsProvider, motion),
       overrideWithValue(locationServiceProvider, location),
-      overrideWithValue(obdServiceProvider, obd as unknown as ObdService),
+      overrideWithValue(obdServiceProvider, obd.asService()),
       overrideWithValue(heartRateServiceProvider, { stateStream: hr } as unknown as HeartRateService),
     ],
     { prefs: new MemoryPreferences(stored) },
