@@ -1,0 +1,55 @@
+// The "Devices" section: heart-rate strap, action camera, USB GPS receiver
+// and OBD-II adapter. It talks to no device itself: the rows show what the
+// device services publish; the strap's sheet and the camera's dialog call
+// their operations; the receiver's and adapter's rows open their screens.
+
+import { Cpu, Heart, Usb, Video } from 'lucide-react';
+import { useReducer } from 'react';
+import { useRead, useWatch } from '../../core/react/provider_scope';
+import { ObdState, obdStateProvider } from '../../services/obd_service';
+import { goproServiceProvider } from '../../telemetry/gopro/gopro_service';
+import { m9GpsServiceProvider, m9StatusProvider } from '../../telemetry/m9/m9_usb_gps_service';
+import { M9DebugScreen } from '../m9_debug_screen';
+import { ObdDebugScreen } from '../obd_debug_screen';
+import { CameraDialog, useCameraState } from './camera_dialog';
+import { HeartRateSheet, useHeartRateState } from './heart_rate_sheet';
+import { cameraRow, heartRateRow, obdRow, usbGpsRow, type DeviceRow } from './settings_texts';
+import { DeviceTile, NavigationTile, SettingsSection, useOwnedDialogs } from './tiles';
+
+const idleObd = new ObdState();
+
+function iconColor(row: DeviceRow): string {
+  return row.connected ? 'var(--zarvo-primary)' : 'var(--zarvo-text-secondary)';
+}
+
+export function DevicesSection() {
+  const dialogs = useOwnedDialogs();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const hr = heartRateRow(useHeartRateState());
+  const gopro = useRead(goproServiceProvider);
+  const camera = cameraRow(useCameraState(), gopro.savedDeviceName);
+  // Watched only to redraw the receiver's row at every status text.
+  useWatch(m9StatusProvider);
+  const usb = usbGpsRow(useRead(m9GpsServiceProvider).isConnected);
+  const obdValue = useWatch(obdStateProvider);
+  const obd = obdRow(obdValue.status === 'data' ? obdValue.value : idleObd);
+
+  return (
+    <SettingsSection title="Devices" testId="devices-section">
+      <DeviceTile
+        icon={(c) => <Heart size={24} color={c} />}
+        row={hr}
+        onTap={() => void dialogs.show<void>((close) => <HeartRateSheet close={close} />, { kind: 'sheet', label: 'Heart Rate Monitor' }).result}
+        testId="device-hr"
+      />
+      <DeviceTile
+        icon={(c) => <Video size={24} color={c} />}
+        row={camera}
+        onTap={() => void dialogs.show<void>((close) => <CameraDialog close={close} onForgotten={redraw} />, { label: 'GoPro Camera' }).result}
+        testId="device-camera"
+      />
+      <NavigationTile screen={<M9DebugScreen />} name="m9-debug" icon={<Usb size={24} color={iconColor(usb)} />} title={usb.title} subtitle={usb.status} testId="device-usb-gps" />
+      <NavigationTile screen={<ObdDebugScreen />} name="obd-debug" icon={<Cpu size={24} color={iconColor(obd)} />} title={obd.title} subtitle={obd.status} testId="device-obd" />
+    </SettingsSection>
+  );
+}
