@@ -519,10 +519,13 @@ export class ProviderContainer {
     if (!el || !el.provider.autoDispose) return;
     queueMicrotask(() => {
       if (this.disposed || el.disposed || el.isKeptAlive || this.elements.get(el.provider.id) !== el) return;
+      // What it watched may now be watched by nothing either.
+      const watched = [...el.dependencies];
       if (el.built) el.teardown();
       el.disposed = true;
       this.elements.delete(el.provider.id);
       for (const other of this.elements.values()) other.users.delete(el);
+      for (const dep of watched) this.scheduleAutoDispose(dep);
     });
   }
 }

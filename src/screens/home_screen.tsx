@@ -169,7 +169,7 @@ function BoardValue(props: { row: BoardRow }) {
     case 'STATUS': {
       const color = row.ready ? zarvoColors.primary : zarvoColors.secondary;
       return (
-        <span className="home-board-value home-board-status" style={{ color }}>
+        <span className="home-board-value home-board-flex home-board-status" style={{ color }}>
           <span className="home-board-dot" style={{ background: color }} />
           <span className="home-ellipsis">{row.value}</span>
         </span>
@@ -177,15 +177,15 @@ function BoardValue(props: { row: BoardRow }) {
     }
     case 'LAST BEST':
       return (
-        <span className="home-board-value">
+        <span className="home-board-value home-board-flex">
           <span className="home-cap home-board-best">{row.value}</span>
           <span className="home-board-track home-ellipsis">{row.trackName}</span>
         </span>
       );
     case 'BIKE':
-      return <span className="home-board-value home-cap home-ellipsis">{row.value}</span>;
+      return <span className="home-board-value home-cap">{row.value}</span>;
     default:
-      return <span className="home-board-value home-ellipsis">{row.value}</span>;
+      return <span className="home-board-value">{row.value}</span>;
   }
 }
 
