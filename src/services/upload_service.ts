@@ -20,14 +20,17 @@ import type { AppInfo } from '../platform/app_info';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import { appInfoProvider, buildSettingsProvider, httpClientFactoryProvider, preferencesProvider, type HttpClientFactory } from '../platform/providers';
-import { base64Decode, gzipTextPieces } from '../platform/gzip';
+import { base64Decode } from '../platform/gzip';
 import type { BuildSettings } from '../config/build_settings';
 import { checkServerAddress } from '../config/server_address';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
-import type { LocalLap, LocalObdPoint, LocalSession, LocalTrack, TelemetryPoint } from '../storage/models';
+import type { LocalSession, LocalTrack } from '../storage/models';
 import { ridingConfigProvider } from './riding_config_service';
-import { FusionService } from './fusion/fusion_service';
-import type { FusionResult } from './fusion/fusion_models';
+import { feedSessionPoints, InlineSessionJobs, sessionJobsProvider, type SessionJobs, type UploadJob } from './session_jobs';
+
+// The document's writers live with the pure upload work; callers of this module keep their names.
+export { buildSessionDocument, encodeSessionDocument, sessionDocumentText, writeSessionDocument, encodeSessionRecords } from './upload_document';
+export type { EncodedDocument, SessionDocument } from './upload_document';
 
 // ---------------------------------------------------------------------------
 // Preference keys and fixed texts
@@ -186,6 +189,14 @@ export interface UploadResult {
   readonly message: string | null;
 }
 
+export interface UploadOptions {
+  /** The share of the upload done, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** Rough shares of an upload's time: reading the points, fusing and compressing them, sending. */
+const uploadShares = { read: 0.2, prepare: 0.4, send: 0.4 } as const;
+
 function loginFailure(message: string): LoginResult {
   return { success: false, message, email: null };
 }
@@ -226,6 +237,8 @@ export interface UploadServiceDeps {
   logger: Logger;
   /** Run after the account-switch wipe: resets every provider that holds user data. */
   onUserDataWiped?: () => void;
+  /** Where fusion and the document's encoding run; inline when not given. */
+  jobs?: SessionJobs;
 }
 
 export class UploadService {
@@ -245,6 +258,7 @@ export class UploadService {
   private readonly clock: Clock;
   private readonly logger: Logger;
   private readonly onUserDataWiped: (() => void) | undefined;
+  private readonly jobs: SessionJobs;
   /** The password of a sign-in under way, scrubbed from every log line meanwhile. */
   private pendingPassword: string | null = null;
 
@@ -257,6 +271,7 @@ export class UploadService {
     this.clock = deps.clock;
     this.logger = deps.logger;
     this.onUserDataWiped = deps.onUserDataWiped;
+    this.jobs = deps.jobs ?? new InlineSessionJobs();
     this.apiClient = deps.httpClientFactory({
       baseUrl: deps.settings.defaultApiBaseUrl,
       connectTimeoutMs: apiConnectTimeoutMs,
@@ -552,19 +567,30 @@ export class UploadService {
 
   // --- session upload -------------------------------------------------------
 
-  async uploadSession(session: LocalSession): Promise<UploadResult> {
+  /**
+   * Uploads one session. The points are read page by page into a job that
+   * fuses them and writes and compresses the document off the UI thread;
+   * `onProgress` follows the reading, that job and the sending, 0 to 1.
+   */
+  async uploadSession(session: LocalSession, options: UploadOptions = {}): Promise<UploadResult> {
     if (!this.token) return uploadFailure('Not authenticated. Please login first.');
+    const progress = options.onProgress ?? (() => undefined);
+    let job: UploadJob | null = null;
     try {
       const laps = await this.db.getLapsForSession(session.id);
-      const points = await this.db.getTelemetryForSession(session.id);
-      const obdPoints = await this.db.getObdPointsForSession(session.id);
-      if (points.length === 0) return uploadFailure('No telemetry data found for this session');
-      // Sorts `points` in place by time; the raw arrays follow that order.
-      const fusion = await FusionService.process(points);
-      const encoded = await encodeSessionDocument(buildSessionDocument(session, laps, points, obdPoints, fusion));
+      const count = await this.db.getTelemetryCountForSession(session.id);
+      if (count === 0) return uploadFailure('No telemetry data found for this session');
+      progress(0);
+      job = this.jobs.startUpload(session, laps, (f) => progress(uploadShares.read + uploadShares.prepare * f));
+      const read = await feedSessionPoints(this.db, session.id, job, count, (f) => progress(uploadShares.read * f));
+      for await (const page of this.db.obdPagesForSession(session.id)) job.addObdPoints(page);
+      if (read === 0) return uploadFailure('No telemetry data found for this session');
+      const encoded = await job.finish();
+      job = null;
       this._log(`[Upload] Payload: ${Math.round(encoded.jsonBytes / 1024)} KB raw -> ${Math.round(encoded.gzipped.length / 1024)} KB gzip`);
       const res = await this.apiClient.post('/telemetry/sessions', encoded.gzipped, {
         headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(encoded.gzipped.length) },
+        onSendProgress: (sent, total) => progress(uploadShares.read + uploadShares.prepare + uploadShares.send * (total > 0 ? sent / total : 1)),
       });
       const body = res.data;
       if (res.status === 201 && isObject(body) && body['success'] === true) {
@@ -584,14 +610,20 @@ export class UploadService {
         return uploadFailure(answerText(res.data) ?? `Server error: ${res.status}`);
       }
       return uploadFailure(exceptionText(e));
+    } finally {
+      job?.cancel();
     }
   }
 
-  /** Uploads every session not yet uploaded, one after another; a failure does not stop the rest. */
-  async uploadAllPending(): Promise<Map<string, UploadResult>> {
+  /**
+   * Uploads every session not yet uploaded, one after another; a failure
+   * does not stop the rest. `onProgress` gets each session's id with its share done.
+   */
+  async uploadAllPending(options: { onProgress?: (sessionId: string, fraction: number) => void } = {}): Promise<Map<string, UploadResult>> {
     const results = new Map<string, UploadResult>();
+    const onProgress = options.onProgress;
     for (const session of await this.db.getUnuploadedSessions()) {
-      results.set(session.id, await this.uploadSession(session));
+      results.set(session.id, await this.uploadSession(session, { onProgress: onProgress && ((f) => onProgress(session.id, f)) }));
     }
     return results;
   }
@@ -662,261 +694,6 @@ function answerText(body: unknown): string | null {
 }
 
 // ---------------------------------------------------------------------------
-// The session document
-
-/** A JSON document whose key order is the order of insertion. */
-export type SessionDocument = Record<string, unknown>;
-
-function isoUtc(ms: number): string {
-  return new Date(Math.floor(ms)).toISOString();
-}
-
-function textWhenSet(doc: SessionDocument, key: string, v: string | null): void {
-  if (v !== null && v !== '') doc[key] = v;
-}
-
-interface PointFigures {
-  fix3dPercent: number | null;
-  minSatellites: number | null;
-  avgSatellites: number | null;
-  maxPitchUp: number | null;
-  maxPitchDown: number | null;
-}
-
-function pointFigures(points: readonly TelemetryPoint[]): PointFigures {
-  let withFix = 0;
-  let fix3d = 0;
-  let satCount = 0;
-  let satSum = 0;
-  let minSat: number | null = null;
-  let maxPitch: number | null = null;
-  let minPitch: number | null = null;
-  for (const p of points) {
-    if (p.fixType !== null) {
-      withFix++;
-      if (p.fixType === 3) fix3d++;
-    }
-    if (p.satellites !== null) {
-      satCount++;
-      satSum += p.satellites;
-      if (minSat === null || p.satellites < minSat) minSat = p.satellites;
-    }
-    if (p.pitch !== null) {
-      if (maxPitch === null || p.pitch > maxPitch) maxPitch = p.pitch;
-      if (minPitch === null || p.pitch < minPitch) minPitch = p.pitch;
-    }
-  }
-  return {
-    fix3dPercent: withFix === 0 ? null : (fix3d / withFix) * 100,
-    minSatellites: minSat,
-    avgSatellites: satCount === 0 ? null : satSum / satCount,
-    maxPitchUp: maxPitch,
-    maxPitchDown: minPitch,
-  };
-}
-
-/** Heart rates of 1 to 249 bpm count; others are strap noise. */
-function heartRateFigures(points: readonly TelemetryPoint[]): { avg: number | null; max: number | null } {
-  let n = 0;
-  let sum = 0;
-  let max: number | null = null;
-  for (const p of points) {
-    const hr = p.heartRateBpm;
-    if (hr === null || hr < 1 || hr > 249) continue;
-    n++;
-    sum += hr;
-    if (max === null || hr > max) max = hr;
-  }
-  // The mean is positive, so Math.round rounds halves away from zero.
-  return { avg: n === 0 ? null : Math.round(sum / n), max };
-}
-
-/** Radians × 180 / π in that order, so the last bit matches the document's other writers. */
-const radToDeg = (r: number): number => (r * 180) / 3.141592653589793;
-
-/**
- * The upload document of one session. Times inside are whole ms relative to
- * the session start; `points` must be in the order fusion left them (time).
- */
-export function buildSessionDocument(
-  session: LocalSession,
-  laps: readonly LocalLap[],
-  points: readonly TelemetryPoint[],
-  obdPoints: readonly LocalObdPoint[],
-  fusion: FusionResult,
-): SessionDocument {
-  const start = Math.floor(session.startedAt);
-  const rel = (ms: number) => Math.floor(ms) - start;
-  const stats = fusion.stats;
-  const figures = pointFigures(points);
-
-  const doc: SessionDocument = {
-    deviceId: 'phone_app',
-    date: isoUtc(session.startedAt),
-    startTime: isoUtc(session.startedAt),
-    endTime: session.endedAt === null ? null : isoUtc(session.endedAt),
-    notes: session.notes ?? 'Recorded with Quintora Zarvo',
-    type: session.sessionType,
-    totalLaps: session.totalLaps,
-    bestLapTimeMs: session.bestLapTimeMs,
-    bestLapNumber: session.bestLapNumber,
-    totalDistance: stats.totalDistanceM > 0 ? stats.totalDistanceM / 1000 : session.totalDistanceM !== null ? session.totalDistanceM / 1000 : null,
-    maxSpeedKmh: stats.maxSpeedKmh > 0 ? stats.maxSpeedKmh : session.maxSpeedKmh,
-    maxLeanAngle: stats.maxLeanAngleDeg > 0 ? stats.maxLeanAngleDeg : session.maxLeanAngle,
-    gps3dFixPercent: figures.fix3dPercent,
-    minSatellites: figures.minSatellites,
-    maxPitchUp: figures.maxPitchUp,
-    maxPitchDown: figures.maxPitchDown,
-    finishLineLat1: session.finishLineLat1,
-    finishLineLng1: session.finishLineLng1,
-    finishLineLat2: session.finishLineLat2,
-    finishLineLng2: session.finishLineLng2,
-    airTemperature: session.airTemperature,
-    humidity: session.humidity,
-    isWet: session.isWet,
-    avgHeartRate: session.avgHeartRate,
-    maxHeartRate: session.maxHeartRate,
-  };
-  textWhenSet(doc, 'motorcycleId', session.motorcycleId);
-  textWhenSet(doc, 'trackId', session.trackId);
-  textWhenSet(doc, 'setupId', session.setupId);
-  textWhenSet(doc, 'frontTireId', session.frontTireId);
-  textWhenSet(doc, 'rearTireId', session.rearTireId);
-
-  doc['fusedTrajectory'] = fusion.trajectory.map((p) => {
-    const m = p.toJson();
-    m['t'] = rel(p.t);
-    return m;
-  });
-  doc['racingLine'] = fusion.racingLine.map((p) => ({ lat: p.lat, lng: p.lng }));
-  doc['corners'] = fusion.corners.map((c) => {
-    const m = c.toJson();
-    m['entryT'] = rel(c.entryT);
-    m['apexT'] = rel(c.apexT);
-    m['exitT'] = rel(c.exitT);
-    return m;
-  });
-  const calibration = fusion.calibration.toJson();
-  calibration['mountPitch'] = radToDeg(fusion.calibration.mountPitch);
-  calibration['mountRoll'] = radToDeg(fusion.calibration.mountRoll);
-  doc['calibration'] = calibration;
-  doc['fusionStats'] = stats.toJson();
-  doc['processingTimeMs'] = fusion.processingTimeMs;
-  doc['rawPointCount'] = fusion.rawPointCount;
-
-  doc['rawGpsData'] = points.map((p) => ({
-    t: rel(p.timestamp),
-    lat: p.latitude,
-    lng: p.longitude,
-    alt: p.altitude,
-    spd: p.speedKmh,
-    hdg: p.heading,
-    acc: p.accuracyM,
-    sats: p.satellites,
-    fix: p.fixType,
-  }));
-  doc['rawImuData'] = points.map((p) => ({
-    t: rel(p.timestamp),
-    ax: p.accelX,
-    ay: p.accelY,
-    az: p.accelZ,
-    gx: p.gyroX,
-    gy: p.gyroY,
-    gz: p.gyroZ,
-    lean: p.leanAngle,
-    pitch: p.pitch,
-    yaw: p.yaw,
-    hr: p.heartRateBpm,
-  }));
-  if (obdPoints.length > 0) {
-    doc['obdData'] = obdPoints.map((o) => ({
-      t: rel(o.timestamp),
-      rpm: o.rpm,
-      tps: o.throttlePct,
-      ect: o.coolantC,
-      iat: o.iatC,
-      spd: o.speedKmh,
-      v: o.voltage,
-      load: o.loadPct,
-      stft: o.stftPct,
-      ltft: o.ltftPct,
-      adv: o.advanceDeg,
-      fp: o.fuelPressureKpa,
-    }));
-  }
-
-  const byLap = new Map<number, TelemetryPoint[]>();
-  for (const p of points) {
-    if (p.lapNumber === null) continue;
-    let list = byLap.get(p.lapNumber);
-    if (!list) byLap.set(p.lapNumber, (list = []));
-    list.push(p);
-  }
-  doc['laps'] = laps.map((lap) => {
-    const lapPoints = byLap.get(lap.lapNumber) ?? [];
-    const f = pointFigures(lapPoints);
-    const hr = heartRateFigures(lapPoints);
-    return {
-      lapNumber: lap.lapNumber,
-      lapTimeMs: lap.lapTimeMs,
-      maxSpeedKmh: lap.maxSpeedKmh,
-      avgSpeedKmh: lap.avgSpeedKmh,
-      maxLeanAngle: lap.maxLeanAngle,
-      isValid: lap.isValid,
-      maxPitchUp: f.maxPitchUp,
-      maxPitchDown: f.maxPitchDown,
-      avgSatellites: f.avgSatellites,
-      fix3dPercent: f.fix3dPercent,
-      avgHeartRate: hr.avg,
-      maxHeartRate: hr.max,
-    };
-  });
-  return doc;
-}
-
-export interface EncodedDocument {
-  /** Size of the UTF-8 JSON text, bytes. */
-  jsonBytes: number;
-  /** gzip at level 6. */
-  gzipped: Uint8Array;
-}
-
-/** Elements of a long list encoded per piece, so compression can start on the first while the rest is encoded. */
-const piecesOf = 2000;
-
-/**
- * The JSON text of a document in pieces; joined, they equal
- * `JSON.stringify(doc)`. Long lists are cut into runs of elements.
- */
-export function* sessionDocumentText(doc: SessionDocument): Generator<string> {
-  let first = true;
-  for (const [key, value] of Object.entries(doc)) {
-    if (value === undefined) continue;
-    const head = `${first ? '{' : ','}${JSON.stringify(key)}:`;
-    first = false;
-    if (!Array.isArray(value) || value.length <= piecesOf) {
-      yield head + JSON.stringify(value);
-      continue;
-    }
-    yield `${head}[`;
-    for (let i = 0; i < value.length; i += piecesOf) {
-      const end = Math.min(value.length, i + piecesOf);
-      let text = i === 0 ? '' : ',';
-      for (let j = i; j < end; j++) text += (j === i ? '' : ',') + (JSON.stringify(value[j]) ?? 'null');
-      yield text;
-    }
-    yield ']';
-  }
-  yield first ? '{}' : '}';
-}
-
-/** JSON text, UTF-8, gzip at level 6. */
-export async function encodeSessionDocument(doc: SessionDocument): Promise<EncodedDocument> {
-  const { inputBytes, gzipped } = await gzipTextPieces(sessionDocumentText(doc));
-  return { jsonBytes: inputBytes, gzipped };
-}
-
-// ---------------------------------------------------------------------------
 // Providers
 
 /** The one web API client service, kept for the app's life; starts loading the stored tokens. */
@@ -933,6 +710,7 @@ export const uploadServiceProvider = provider<UploadService>(
       clock: ref.read(clockProvider),
       logger,
       onUserDataWiped: () => container.invalidateUserData(),
+      jobs: ref.read(sessionJobsProvider),
     });
     service.loadAuthToken().catch((e: unknown) => logger.log(`[UploadService] Loading the stored sign-in failed: ${errorText(e)}`));
     return service;

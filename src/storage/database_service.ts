@@ -588,6 +588,32 @@ export class DatabaseService {
     return rows.map((r) => TelemetryPoint.fromMap(r));
   }
 
+  /**
+   * The session's telemetry points in pages of at most `pageSize`, in the
+   * order they were stored (callers that need time order sort them), so that
+   * no one read of a long ride holds the UI thread for long.
+   */
+  telemetryPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<TelemetryPoint[]> {
+    return this.pagesOf('telemetry_points', sessionId, pageSize, (r) => TelemetryPoint.fromMap(r));
+  }
+
+  /** The session's OBD points in pages, in stored order, as `telemetryPagesForSession`. */
+  obdPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<LocalObdPoint[]> {
+    return this.pagesOf('obd_points', sessionId, pageSize, (r) => LocalObdPoint.fromMap(r));
+  }
+
+  private async *pagesOf<T>(table: 'telemetry_points' | 'obd_points', sessionId: string, pageSize: number, fromRow: (row: SqlRow) => T): AsyncGenerator<T[]> {
+    const db = await this.database;
+    let after = 0;
+    for (;;) {
+      const rows = await db.query(`SELECT * FROM ${table} WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?`, [sessionId, after, pageSize]);
+      if (rows.length === 0) return;
+      after = Number(rows[rows.length - 1]!['id']);
+      yield rows.map(fromRow);
+      if (rows.length < pageSize) return;
+    }
+  }
+
   async getTelemetryCountForSession(sessionId: string): Promise<number> {
     const db = await this.database;
     return count(await db.query('SELECT COUNT(*) as count FROM telemetry_points WHERE session_id = ?', [sessionId]));

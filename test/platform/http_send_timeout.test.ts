@@ -21,6 +21,16 @@ function scriptedTransport() {
 const limits = { connectTimeoutMs: 50, sendTimeoutMs: 100, receiveTimeoutMs: 300 };
 const total = 1000;
 
+/** The error a request ends with (a success fails the test). */
+function failure(p: Promise<unknown>): Promise<HttpError> {
+  return p.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (e: HttpError) => e,
+  );
+}
+
 type Step = readonly [atMs: number, sent: number | 'answer'];
 
 describe('idle send time-out', () => {
@@ -69,7 +79,7 @@ describe('idle send time-out', () => {
     vi.useFakeTimers();
     const t = scriptedTransport();
     const client = new HttpClient({ baseUrl: 'http://api.test', ...limits }, t.transport);
-    const failed = client.get('/tracks/sync').catch((e: HttpError) => e);
+    const failed = failure(client.get('/tracks/sync'));
     await vi.advanceTimersByTimeAsync(49);
     expect(t.calls[0]!.req.signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -81,7 +91,7 @@ describe('idle send time-out', () => {
     vi.useFakeTimers();
     const t = scriptedTransport();
     const client = new HttpClient({ baseUrl: 'http://api.test', ...limits }, t.transport);
-    const failed = client.post('/x', new Uint8Array(total)).catch((e: HttpError) => e);
+    const failed = failure(client.post('/x', new Uint8Array(total)));
     await vi.advanceTimersByTimeAsync(0);
     const onSent = t.calls[0]!.req.onSent!;
     onSent(300, total);
@@ -218,13 +228,13 @@ describe('XMLHttpRequest transport', () => {
   });
 
   it('reports a failed connection as a connection error and aborts on a send time-out', async () => {
-    const failed = client().post('/x', { a: 1 }).catch((e: HttpError) => e);
+    const failed = failure(client().post('/x', { a: 1 }));
     await Promise.resolve();
     FakeXhr.made[0]!.onerror!();
     expect((await failed).kind).toBe('connectionError');
 
     vi.useFakeTimers();
-    const stalled = client().post('/x', new Uint8Array(total)).catch((e: HttpError) => e);
+    const stalled = failure(client().post('/x', new Uint8Array(total)));
     await vi.advanceTimersByTimeAsync(0);
     FakeXhr.made[1]!.upload.onprogress!({ loaded: 10 });
     await vi.advanceTimersByTimeAsync(100);

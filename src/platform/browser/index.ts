@@ -7,7 +7,10 @@ import { localDeviceHttpProvider } from '../local_network';
 import { locationServiceProvider } from '../location';
 import { methodChannelFactoryProvider } from '../method_channel';
 import { motionSensorsProvider } from '../motion';
-import { appFilesProvider, preferencesProvider, sqlFactoryProvider } from '../providers';
+import { appFilesProvider, httpClientFactoryProvider, preferencesProvider, sqlFactoryProvider } from '../providers';
+import { HttpClient } from '../http';
+import { fileHandOverProvider } from '../file_handover';
+import { jobThreadFactoryProvider } from '../job_thread';
 import { screenOrientationProvider } from '../screen_orientation';
 import { speechEngineProvider } from '../speech';
 import { usbSerialProvider } from '../usb_serial';
@@ -26,6 +29,9 @@ import { BrowserUsbSerial } from './usb_serial';
 import { BrowserScreenWakeLock } from './wake_lock';
 import { CacheStorageTileCache } from './tile_cache';
 import { WasmSqliteFactory } from './wasm_sqlite';
+import { browserHttpTransport } from './xhr_transport';
+import { BrowserFileHandOver } from './file_handover';
+import { startSessionJobThread } from './job_thread';
 
 export function browserPlatformOverrides(): Override[] {
   return [
@@ -42,6 +48,12 @@ export function browserPlatformOverrides(): Override[] {
     overrideWith(screenWakeLockProvider, (ref) => new BrowserScreenWakeLock(ref.read(loggerProvider))),
     overrideWith(screenOrientationProvider, (ref) => new BrowserScreenOrientation(ref.read(loggerProvider))),
     overrideWith(tileCacheProvider, () => new CacheStorageTileCache()),
+    overrideWith(httpClientFactoryProvider, () => {
+      const transport = browserHttpTransport();
+      return (options) => new HttpClient(options, transport);
+    }),
+    overrideWith(fileHandOverProvider, () => new BrowserFileHandOver()),
+    overrideWithValue(jobThreadFactoryProvider, startSessionJobThread),
     overrideWithValue(localDeviceHttpProvider, { reachable: false }),
   ];
 }
