@@ -10,8 +10,9 @@ export function chromiumPath(): string {
 
 const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+/** `extraArgs` adds switches, e.g. "--enable-features=WebBluetooth" where a test drives Chromium's Bluetooth emulation. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, ...extraArgs] });
 }
 
 /** A browser on a profile kept in `userDataDir`, not an incognito one: Chromium installs apps only there. */

@@ -181,7 +181,7 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
             <hr className="settings-divider" />
             <h3 className="settings-dialog-heading">Telemetry (beta)</h3>
             <p className="settings-grey settings-paragraph">Pull lean angle from the last recorded clip. Turns on GoPro WiFi, then asks you to join it.</p>
-            <Button variant="outlined" icon={<Download size={20} />} disabled={importing} onClick={() => void runImport()} testId="camera-import">
+            <Button variant="outlined" className="settings-import-button" icon={<Download size={20} />} disabled={importing} onClick={() => void runImport()} testId="camera-import">
               Import lean from last clip
             </Button>
           </>

@@ -26,6 +26,7 @@ export function ServerUrlDialog(props: { activeBaseUrl: string; initialText: str
   return (
     <AlertDialog
       title="Server URL (dev)"
+      className="settings-compact-actions"
       actions={
         <>
           <Button variant="text" color="var(--zarvo-error)" onClick={() => props.close({ kind: 'reset' })}>
