@@ -5,28 +5,8 @@ import { expect, it } from 'vitest';
 import { destinationPoint, type LatLng } from '../../src/platform/geodesy';
 import { databaseServiceProvider } from '../../src/storage/database_service';
 import { sharedData } from '../support/shared_data';
+import { readVbo } from '../support/vbo';
 import { localTrack, makeRideEnv, openRideScreen } from './e2e_harness';
-
-interface VboFix {
-  timeMs: number;
-  position: LatLng;
-  speedKmh: number;
-  headingDeg: number;
-}
-
-/** VBO text: "sats time lat long velocity heading height", time hhmmss.sss UTC, coordinates in minutes, longitude positive to the west. */
-function readVbo(text: string, dayMs: number): VboFix[] {
-  const lines = text.split(/\r?\n/);
-  const out: VboFix[] = [];
-  for (const line of lines.slice(lines.indexOf('[data]') + 1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 6) continue;
-    const t = f[1]!;
-    const timeMs = dayMs + (Number(t.slice(0, 2)) * 3600 + Number(t.slice(2, 4)) * 60 + Number(t.slice(4))) * 1000;
-    out.push({ timeMs: Math.round(timeMs), position: { latitude: Number(f[2]) / 60, longitude: -Number(f[3]) / 60 }, speedKmh: Number(f[4]), headingDeg: Number(f[5]) });
-  }
-  return out;
-}
 
 /** Side of the line p1→p2 in raw degrees (x = longitude), as the lap timer sees it. */
 function side(p1: LatLng, p2: LatLng, p: LatLng): number {

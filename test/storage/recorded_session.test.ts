@@ -18,7 +18,7 @@ const lap = new LapData({ lapNumber: 1, lapTime: 90_000_000, startTime: 0, endTi
 function gatedEnv() {
   const env = makeTestEnv();
   const real = env.container.read(databaseServiceProvider);
-  const gates: { open: () => void; written: Promise<void> }[] = [];
+  const gates: { open: () => void; written: Promise<unknown> }[] = [];
   let holding = true;
   const db = new Proxy(real, {
     get(target, prop, receiver) {

@@ -1,0 +1,117 @@
+// The riding screen on the app's real browser services, opened the way the
+// confirm screen opens it, plus a board of lean dials for pixel probes.
+// `window.rideTest` is the browser tests' handle.
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { overrideWith, ProviderContainer } from '../../src/core/registry';
+import { BroadcastStream } from '../../src/core/stream';
+import { ProviderScope } from '../../src/core/react/provider_scope';
+import { browserPlatformOverrides } from '../../src/platform/browser';
+import { RacingScreen } from '../../src/screens/racing_screen';
+import { SafetyAlert, SafetySeverity, safetyAlertsProvider, type SafetyAlertKey } from '../../src/services/safety_alert_service';
+import { LocalTrack, LocalTrackSector } from '../../src/storage/models';
+import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
+import { ScreenKit, useNavigator, type NavigatorApi } from '../../src/ui';
+import { LeanHorizon, type LeanHorizonProps } from '../../src/widgets/lean_horizon';
+import '../../src/theme/global.css';
+
+export interface TrackSpec {
+  id: string;
+  name: string;
+  finish: { lat1: number; lng1: number; lat2: number; lng2: number };
+  sectors: { sectorNumber: number; lat1: number; lng1: number; lat2: number; lng2: number }[];
+}
+
+export interface RideTestApi {
+  /** Opens the riding screen on a track (none: a custom track). */
+  start(trackName: string, track: TrackSpec | null): void;
+  /** Replaces the page with lean dials of `size` px, one per entry, in a row. */
+  dials(dials: Partial<LeanHorizonProps>[], size: number): void;
+  /** Shows these as the active safety alerts (the adapter is not there to raise them). */
+  alerts(list: { key: SafetyAlertKey; critical: boolean; title: string; valueText: string; action: string; count: number }[]): void;
+  /** The page's console lines since it loaded. */
+  logs: string[];
+}
+
+declare global {
+  interface Window {
+    rideTest?: RideTestApi;
+  }
+}
+
+function toTrack(t: TrackSpec): LocalTrack {
+  return new LocalTrack({
+    id: t.id,
+    name: t.name,
+    country: null,
+    latitude: t.finish.lat1,
+    longitude: t.finish.lng1,
+    startFinishLat1: t.finish.lat1,
+    startFinishLng1: t.finish.lng1,
+    startFinishLat2: t.finish.lat2,
+    startFinishLng2: t.finish.lng2,
+    trackDirection: null,
+    length: null,
+    sourceId: null,
+    isUserTrack: false,
+    numberOfCorners: null,
+    sectors: t.sectors.map((s) => new LocalTrackSector({ trackId: t.id, ...s })),
+    syncedAt: 0,
+  });
+}
+
+const logs: string[] = [];
+const original = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  logs.push(args.map(String).join(' '));
+  original(...args);
+};
+
+function Below(props: { onReady: (nav: NavigatorApi) => void }) {
+  const nav = useNavigator();
+  useEffect(() => {
+    props.onReady(nav);
+  }, [nav, props]);
+  return <div data-testid="below-ride" style={{ padding: 24 }}>track selection</div>;
+}
+
+function DialBoard(props: { dials: Partial<LeanHorizonProps>[]; size: number }) {
+  const base: LeanHorizonProps = { angle: 0, showLean: true, warningThreshold: 45, extremeThreshold: 55, redlineThreshold: 60, refMaxLean: null, numberSize: 30 };
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 0, background: '#121212' }}>
+      {props.dials.map((d, i) => (
+        <div key={i} style={{ width: props.size, height: props.size }} data-testid={`dial-${i}`}>
+          <LeanHorizon {...base} {...d} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+applyZarvoTheme(document.documentElement);
+const shownAlerts = new BroadcastStream<ReadonlyMap<SafetyAlertKey, SafetyAlert>>();
+const container = new ProviderContainer({ overrides: [...browserPlatformOverrides(), overrideWith(safetyAlertsProvider, () => shownAlerts)] });
+const root = createRoot(document.getElementById('root')!);
+let nav: NavigatorApi | null = null;
+window.rideTest = {
+  start(trackName, track) {
+    if (!nav) throw new Error('navigator not ready');
+    void nav.push(<RacingScreen trackName={trackName} track={track ? toTrack(track) : null} />, { name: 'ride' });
+  },
+  dials(dials, size) {
+    root.render(<DialBoard dials={dials} size={size} />);
+  },
+  alerts(list) {
+    const now = Date.now();
+    shownAlerts.add(new Map(list.map((a) => [a.key, new SafetyAlert(a.key, a.critical ? SafetySeverity.critical : SafetySeverity.warning, a.title, a.valueText, a.action, a.count, now)])));
+  },
+  logs,
+};
+root.render(
+  <ProviderScope container={container}>
+    <ScreenKit initial={<div data-testid="home-stand-in">home</div>} initialName="/" onNavigatorReady={(n) => {
+      // The ride opens from track selection, which sits above home.
+      void n.push(<Below onReady={(below) => (nav = below)} />, { name: 'tracks' });
+    }} />
+  </ProviderScope>,
+);
