@@ -173,7 +173,8 @@ function ride(id: string, overrides: Partial<ConstructorParameters<typeof LocalS
 }
 
 async function open(options: { sessions?: LocalSession[]; prefs?: Record<string, string>; landscape?: boolean } = {}) {
-  setWindow(...(options.landscape ? ([915, 412] as const) : ([412, 915] as const)));
+  if (options.landscape) setWindow(915, 412);
+  else setWindow(412, 915);
   let container: TestEnv['container'] | null = null;
   const uploads = new FakeUploads(() => container!.read(databaseServiceProvider));
   const e = makeTestEnv([
