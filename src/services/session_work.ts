@@ -16,8 +16,8 @@ export type ExportFormat = 'gpx' | 'csv';
 
 export const exportMimeTypes: Readonly<Record<ExportFormat, string>> = { gpx: 'application/gpx+xml', csv: 'text/csv' };
 
-/** An export file, or none when no point passed the fusion's GPS gate. */
-export type ExportOutcome = { readonly kind: 'noTrajectory' } | { readonly kind: 'file'; readonly file: Blob };
+/** An export file's UTF-8 text and media type, or none when no point passed the fusion's GPS gate. */
+export type ExportOutcome = { readonly kind: 'noTrajectory' } | { readonly kind: 'file'; readonly bytes: Uint8Array; readonly type: string };
 
 /** Share of a job done, 0 to 1. */
 export type JobProgress = (fraction: number) => void;
@@ -68,7 +68,7 @@ export async function exportWork(input: ExportWorkInput, options: WorkOptions = 
   if (trajectory.length === 0) return { kind: 'noTrajectory' };
   const text = input.format === 'gpx' ? TelemetryExport.toGpx(trajectory, input.trackName) : TelemetryExport.toCsv(trajectory);
   progress(1);
-  return { kind: 'file', file: new Blob([text], { type: exportMimeTypes[input.format] }) };
+  return { kind: 'file', bytes: new TextEncoder().encode(text), type: exportMimeTypes[input.format] };
 }
 
 // ---------------------------------------------------------------------------
@@ -124,7 +124,12 @@ export function sessionJobHandler(post: PostReply, options: { stopwatch?: Stopwa
       post({ type: 'uploadDone', jsonBytes: encoded.jsonBytes, gzipped }, [gzipped.buffer]);
     } else if (start?.type === 'startExport') {
       const outcome = await exportWork({ format: start.format, trackName: start.trackName, points }, { onProgress, stopwatch: options.stopwatch });
-      post({ type: 'exportDone', outcome });
+      if (outcome.kind === 'file') {
+        const bytes = ownBuffer(outcome.bytes);
+        post({ type: 'exportDone', outcome: { ...outcome, bytes } }, [bytes.buffer]);
+      } else {
+        post({ type: 'exportDone', outcome });
+      }
     } else {
       throw new Error('No job was started');
     }
