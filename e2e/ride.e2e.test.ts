@@ -202,11 +202,11 @@ describe.each<Orientation>(['portrait', 'landscape'])('a ride on the synthetic t
       if (!paused && f.timeUs > lapEnds[1]! + 4_000_000) {
         paused = true;
         await page.getByTestId('timing-button').click();
-        expect(await textOf(page, 'timing-button')).toBe('START');
+        await expect.poll(() => textOf(page, 'timing-button')).toBe('START');
         expect(await page.getByTestId('rec-badge').count()).toBe(0);
         await screenshot(page, `ride-paused-${o}`);
         await page.getByTestId('timing-button').click();
-        expect(await textOf(page, 'timing-button')).toBe('PAUSE');
+        await expect.poll(() => textOf(page, 'timing-button')).toBe('PAUSE');
         expect(await page.getByText('Brak kalibracji lean').count()).toBe(0);
       }
       if (i === Math.round(fixes.length * 0.6)) await screenshot(page, `ride-dashboard-${o}`);
@@ -288,11 +288,12 @@ describe('a stretch of the real Rustavi recording', () => {
     await screenshot(page, 'ride-rustavi-banner-landscape');
 
     await page.getByTestId('timing-button').click();
+    await expect.poll(() => textOf(page, 'timing-button')).toBe('START');
     await page.getByTestId('timing-button').click();
     await page.getByText('Brak kalibracji lean').waitFor();
     await screenshot(page, 'ride-calibration-warning-landscape');
     await page.getByTestId('calibration-record-anyway').click();
-    expect(await textOf(page, 'timing-button')).toBe('PAUSE');
+    await expect.poll(() => textOf(page, 'timing-button')).toBe('PAUSE');
 
     // Back opens the end dialog; DISCARD returns to track selection and stores nothing.
     await page.evaluate(() => history.back());
