@@ -6,37 +6,10 @@ import { readFileSync } from 'node:fs';
 import { destinationPoint, type LatLng } from '../../src/platform/geodesy';
 import type { LocalLapInit, TelemetryPointInit } from '../../src/storage/models';
 import { sharedData } from './shared_data';
+import { readVbo, type VboFix } from './vbo';
 
-export interface RustaviFix {
-  timeMs: number;
-  latitude: number;
-  longitude: number;
-  speedKmh: number;
-  heading: number;
-  altitude: number;
-  satellites: number;
-}
-
-/** VBO rows "sats time lat long velocity heading height": time hhmmss.sss UTC, minutes of arc, longitude positive to the west. */
-export function readRustaviFixes(dayMs = Date.UTC(2026, 0, 17)): RustaviFix[] {
-  const lines = readFileSync(sharedData('tracks', 'rustavi-25hz.vbo'), 'utf8').split(/\r?\n/);
-  const out: RustaviFix[] = [];
-  for (const line of lines.slice(lines.indexOf('[data]') + 1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 7) continue;
-    const t = f[1]!;
-    const sec = Number(t.slice(0, 2)) * 3600 + Number(t.slice(2, 4)) * 60 + Number(t.slice(4));
-    out.push({
-      timeMs: Math.round(dayMs + sec * 1000),
-      latitude: Number(f[2]) / 60,
-      longitude: -Number(f[3]) / 60,
-      speedKmh: Number(f[4]),
-      heading: Number(f[5]),
-      altitude: Number(f[6]),
-      satellites: Number(f[0]),
-    });
-  }
-  return out;
+export function readRustaviFixes(dayMs = Date.UTC(2026, 0, 17)): VboFix[] {
+  return readVbo(readFileSync(sharedData('tracks', 'rustavi-25hz.vbo'), 'utf8'), dayMs);
 }
 
 function side(p1: LatLng, p2: LatLng, p: LatLng): number {
@@ -44,17 +17,16 @@ function side(p1: LatLng, p2: LatLng, p: LatLng): number {
 }
 
 /** Instants (ms) of the forward passes over a line across the pit straight. */
-export function rustaviPasses(fixes: readonly RustaviFix[]): number[] {
-  const pos = (f: RustaviFix): LatLng => ({ latitude: f.latitude, longitude: f.longitude });
+export function rustaviPasses(fixes: readonly VboFix[]): number[] {
   const fastest = fixes.reduce((a, b) => (b.speedKmh > a.speedKmh ? b : a));
-  const centre = destinationPoint(pos(fastest), 100, fastest.heading + 180);
-  const p1 = destinationPoint(centre, 15, fastest.heading - 90);
-  const p2 = destinationPoint(centre, 15, fastest.heading + 90);
-  const forward = side(p1, p2, destinationPoint(centre, 5, fastest.heading + 180));
+  const centre = destinationPoint(fastest.position, 100, fastest.headingDeg + 180);
+  const p1 = destinationPoint(centre, 15, fastest.headingDeg - 90);
+  const p2 = destinationPoint(centre, 15, fastest.headingDeg + 90);
+  const forward = side(p1, p2, destinationPoint(centre, 5, fastest.headingDeg + 180));
   const passes: number[] = [];
   for (let i = 1; i < fixes.length; i++) {
-    const a = pos(fixes[i - 1]!);
-    const b = pos(fixes[i]!);
+    const a = fixes[i - 1]!.position;
+    const b = fixes[i]!.position;
     const crosses = side(p1, p2, a) !== side(p1, p2, b) && side(a, b, p1) !== side(a, b, p2);
     if (fixes[i]!.speedKmh >= 3 && side(p1, p2, a) === forward && crosses) passes.push(fixes[i]!.timeMs);
   }
@@ -82,13 +54,13 @@ export function rustaviRide(): RustaviRide {
   const points = fixes.map((f) => ({
     lapNumber: lapOf(f.timeMs),
     timestamp: f.timeMs,
-    latitude: f.latitude,
-    longitude: f.longitude,
-    altitude: f.altitude,
+    latitude: f.position.latitude,
+    longitude: f.position.longitude,
+    altitude: null,
     speedKmh: f.speedKmh,
-    heading: f.heading,
+    heading: f.headingDeg,
     accuracyM: 1,
-    satellites: f.satellites,
+    satellites: 12,
     fixType: 3,
     accelX: null,
     accelY: null,
