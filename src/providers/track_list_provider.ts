@@ -129,6 +129,11 @@ export const tracksByDistanceProvider = futureProvider<TrackList>(
     let current = true;
     ref.onDispose(() => (current = false));
     // Watched, so the syncs and the position stay cached while the list lives.
+    // A recomputation takes up at once those already made; the others are
+    // started in their turn below.
+    for (const p of [trackSyncStateProvider, userTrackSyncStateProvider, userPositionProvider]) {
+      if (ref.container.exists(p)) ref.watch(p);
+    }
     const awaitWatched = async <T>(p: FutureProvider<T>): Promise<T> => {
       if (!current) throw new Superseded();
       ref.watch(p);

@@ -128,7 +128,7 @@ function CreateTrackDialog(props: { close: (name?: string) => void }) {
           start();
         }}
       >
-        <TextField label="Track name" placeholder="Track name" value={name} onChange={setName} autoFocus data-autofocus enterKeyHint="go" />
+        <TextField label="Track name" value={name} onChange={setName} autoFocus data-autofocus enterKeyHint="go" />
       </form>
     </AlertDialog>
   );
