@@ -61,6 +61,7 @@ describe('from home to the ride', () => {
 
     await page.getByTestId('setup-sync-now').click();
     await page.getByText('Synced: 1 bikes, 2 setups, 3 tires').waitFor();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached' });
     expect(await text(page, 'setup-last-sync')).toBe('Last synced: Just now');
     await expect.poll(() => page.getByTestId('setup-save').isDisabled()).toBe(true);
     await page.getByTestId('setup-motorcycle').selectOption('moto-1');
