@@ -17,10 +17,10 @@ import { safetyAlertServiceProvider } from '../../services/safety_alert_service'
 import { allTtsLanguages, ttsDisplayName, ttsLanguageByName, ttsLanguageKey, ttsServiceProvider, type TtsLanguage, type TtsService } from '../../services/tts_service';
 import { databaseServiceProvider } from '../../storage/database_service';
 import { zarvoColors } from '../../theme/zarvo_theme';
-import { AlertDialog, Button, Slider, TextField, useMounted, useSnackBar } from '../../ui';
+import { AlertDialog, Button, Slider, useMounted, useSnackBar } from '../../ui';
 import { resetBestsText } from './settings_texts';
 import { checkThresholdInput, thresholdText, type ThresholdField } from './threshold_input';
-import { SettingTile, SettingsSection, SwitchTile, useOwnedDialogs } from './tiles';
+import { DialogField, SettingTile, SettingsSection, SwitchTile, useOwnedDialogs } from './tiles';
 
 /** A setter's store failure is logged; the screen has shown the change already. */
 function logFailure(logger: Logger, what: string): (e: unknown) => void {
@@ -136,26 +136,18 @@ function ThresholdEditor(props: { chip: Chip; current: Parameters<typeof checkTh
         </>
       }
     >
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <TextField
-          label="Value"
-          value={text}
-          onChange={(v) => {
-            setText(v);
-            setError(null);
-          }}
-          error={error}
-          inputMode="decimal"
-          autoFocus
-          autoComplete="off"
-          trailing={<span>{chip.unit}</span>}
-        />
-      </form>
+      <DialogField
+        label="Value"
+        value={text}
+        onChange={setText}
+        clearError={() => setError(null)}
+        onSubmit={submit}
+        error={error}
+        inputMode="decimal"
+        autoFocus
+        autoComplete="off"
+        trailing={<span>{chip.unit}</span>}
+      />
     </AlertDialog>
   );
 }

@@ -5,7 +5,8 @@
 
 import { useState } from 'react';
 import { checkServerAddress } from '../../config/server_address';
-import { AlertDialog, Button, TextField } from '../../ui';
+import { AlertDialog, Button } from '../../ui';
+import { DialogField } from './tiles';
 
 export type ServerUrlAnswer = { readonly kind: 'reset' } | { readonly kind: 'save'; readonly text: string };
 
@@ -43,31 +44,22 @@ export function ServerUrlDialog(props: { activeBaseUrl: string; initialText: str
     >
       <div className="settings-server-dialog">
         <span className="settings-small settings-grey settings-break">{`Active: ${props.activeBaseUrl}`}</span>
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            save();
-          }}
-        >
-          <TextField
-            label="Base address"
-            value={text}
-            onChange={(v) => {
-              setText(v);
-              setError(null);
-            }}
-            error={error}
-            type="url"
-            inputMode="url"
-            placeholder={serverUrlHint}
-            autoCapitalize="none"
-            autoCorrect="off"
-            autoComplete="off"
-            spellCheck={false}
-            autoFocus
-          />
-        </form>
+        <DialogField
+          label="Base address"
+          value={text}
+          onChange={setText}
+          clearError={() => setError(null)}
+          onSubmit={save}
+          error={error}
+          type="url"
+          inputMode="url"
+          placeholder={serverUrlHint}
+          autoCapitalize="none"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          autoFocus
+        />
         <span className="settings-small settings-grey">Empty = production server</span>
       </div>
     </AlertDialog>

@@ -5,7 +5,7 @@
 
 import { ChevronRight } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ListTile, Switch, useDialogs, useNavigator, type DialogHandle, type DialogOptions } from '../../ui';
+import { ListTile, Switch, TextField, useDialogs, useNavigator, type DialogHandle, type DialogOptions } from '../../ui';
 import type { DialogContent } from '../../ui/dialogs';
 import { deviceDot, deviceDotColors, type DeviceRow } from './settings_texts';
 
@@ -93,6 +93,28 @@ export function DeviceTile(props: { icon: (color: string) => ReactNode; row: Dev
       onClick={props.onTap}
       testId={props.testId}
     />
+  );
+}
+
+/** A dialog's one text field: Enter submits like the dialog's button, typing clears the error shown under it. */
+export function DialogField(props: Parameters<typeof TextField>[0] & { onSubmit: () => void; clearError: () => void }) {
+  const { onSubmit, clearError, onChange, ...field } = props;
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      <TextField
+        {...field}
+        onChange={(v) => {
+          onChange(v);
+          clearError();
+        }}
+      />
+    </form>
   );
 }
 
