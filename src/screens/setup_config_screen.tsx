@@ -267,6 +267,19 @@ export function SetupConfigScreen(_props: Record<string, never>) {
 
   const s = stateRef.current;
   const setupDropdown = setupDropdownState(s);
+  const tyreDropdown = (title: string, key: 'selectedFrontTire' | 'selectedRearTire', items: readonly CachedTire[], testId: string) => (
+    <Dropdown
+      title={title}
+      hint="None (optional)"
+      items={items}
+      label={(t) => t.fullLabel}
+      selected={s[key]}
+      enabled
+      onChange={(t) => update({ [key]: t })}
+      onClear={() => update({ [key]: null })}
+      testId={testId}
+    />
+  );
   const saveEnabled = canSave(s);
   const neverSynced = s.lastSync === null;
 
@@ -333,28 +346,8 @@ export function SetupConfigScreen(_props: Record<string, never>) {
                 onChange={(x) => update({ selectedSetup: x })}
                 testId="setup-setup"
               />
-              <Dropdown
-                title="FRONT TIRE"
-                hint="None (optional)"
-                items={s.frontTires}
-                label={(t) => t.fullLabel}
-                selected={s.selectedFrontTire}
-                enabled
-                onChange={(t) => update({ selectedFrontTire: t })}
-                onClear={() => update({ selectedFrontTire: null })}
-                testId="setup-front"
-              />
-              <Dropdown
-                title="REAR TIRE"
-                hint="None (optional)"
-                items={s.rearTires}
-                label={(t) => t.fullLabel}
-                selected={s.selectedRearTire}
-                enabled
-                onChange={(t) => update({ selectedRearTire: t })}
-                onClear={() => update({ selectedRearTire: null })}
-                testId="setup-rear"
-              />
+              {tyreDropdown('FRONT TIRE', 'selectedFrontTire', s.frontTires, 'setup-front')}
+              {tyreDropdown('REAR TIRE', 'selectedRearTire', s.rearTires, 'setup-rear')}
             </div>
             <Button
               fullWidth

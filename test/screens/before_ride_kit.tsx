@@ -4,9 +4,10 @@
 import { overrideWith, type Override } from '../../src/core/registry';
 import { RidingConfig, RidingConfigNotifier, ridingConfigProvider, type RidingConfigInit } from '../../src/services/riding_config_service';
 import { TrackSyncStatusNotifier, trackSyncStatusProvider, type TrackSyncStatus } from '../../src/services/track_sync_service';
-import { LocalSession, LocalTrack, type LocalSessionInit, type LocalTrackInit } from '../../src/storage/models';
+import type { LocalTrack, LocalTrackInit } from '../../src/storage/models';
+import { t0, track as storageTrack } from '../storage/fixtures';
 
-export const t0 = Date.UTC(2026, 5, 1, 10, 0, 0);
+export { session, t0 } from '../storage/fixtures';
 
 export function config(overrides: Partial<RidingConfigInit> = {}): RidingConfig {
   return new RidingConfig({
@@ -23,48 +24,24 @@ export function config(overrides: Partial<RidingConfigInit> = {}): RidingConfig 
   });
 }
 
-export function session(overrides: Partial<LocalSessionInit> = {}): LocalSession {
-  return new LocalSession({
-    trackName: 'Rustavi International Motorpark',
-    trackId: 'rustavi',
-    startedAt: t0,
-    endedAt: t0 + 600_000,
-    createdAt: t0,
-    airTemperature: null,
-    humidity: null,
-    isWet: false,
-    motorcycleId: null,
-    motorcycleName: null,
-    setupId: null,
-    setupName: null,
-    frontTireId: null,
-    frontTireLabel: null,
-    rearTireId: null,
-    rearTireLabel: null,
-    ...overrides,
-  });
-}
-
+/** The storage tests' track, moved to Rustavi with its line, length and corners, and no sectors. */
 export function track(id: string, overrides: Partial<LocalTrackInit> = {}): LocalTrack {
-  return new LocalTrack({
+  return storageTrack(
     id,
-    name: `Track ${id}`,
-    country: 'Georgia',
-    latitude: 41.5711249,
-    longitude: 44.9494151,
-    startFinishLat1: 41.5700217,
-    startFinishLng1: 44.9488105,
-    startFinishLat2: 41.5702068,
-    startFinishLng2: 44.949073,
-    trackDirection: 'clockwise',
-    length: 4083,
-    sourceId: null,
-    isUserTrack: false,
-    numberOfCorners: 12,
-    sectors: [],
-    syncedAt: t0,
-    ...overrides,
-  });
+    {
+      country: 'Georgia',
+      latitude: 41.5711249,
+      longitude: 44.9494151,
+      startFinishLat1: 41.5700217,
+      startFinishLng1: 44.9488105,
+      startFinishLat2: 41.5702068,
+      startFinishLng2: 44.949073,
+      length: 4083,
+      numberOfCorners: 12,
+      ...overrides,
+    },
+    0,
+  );
 }
 
 /** The riding configuration as loaded, without a database. */

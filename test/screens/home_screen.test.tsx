@@ -45,7 +45,7 @@ describe('board and subtitles', () => {
       ['STATUS READY TO RIDE', 'BIKE Track bike', 'SETUP Rustavi dry', 'TYRES Acme Slick SC1 (F-031) / Acme Slick SC2 (R-017)', 'LAST BEST — Rustavi club'],
       '3 recorded · 2 waiting for upload',
     ],
-    ['all uploaded: only the count', null, [session({ bestLapTimeMs: 83456, isUploaded: true })], ['STATUS SETUP REQUIRED — TAP', 'BIKE —', 'SETUP —', 'LAST BEST 1:23.456 Rustavi International Motorpark'], '1 recorded'],
+    ['all uploaded: only the count', null, [session({ bestLapTimeMs: 83456, isUploaded: true, trackName: 'Rustavi International Motorpark' })], ['STATUS SETUP REQUIRED — TAP', 'BIKE —', 'SETUP —', 'LAST BEST 1:23.456 Rustavi International Motorpark'], '1 recorded'],
   ] as const)('%s', (_label, c, sessions, rows, subtitle) => {
     const stats = homeStatsOf(sessions as readonly LocalSession[]);
     expect(rowTexts(c, stats)).toEqual(rows);
