@@ -1,7 +1,7 @@
 // Track selection: the stored tracks nearest first, the rider's own tracks
 // above them; a tile opens the confirm screen, its pencil the finish-line
 // editor, and a typed name starts a ride on a custom track.
-import { AlertCircle, List, MapPin, MapPinOff, MapPinPlus, Pencil, RefreshCw, UserRound } from 'lucide-react';
+import { AlertCircle, List, MapPin, MapPinOff, MapPinPen, MapPinPlus, RefreshCw, UserRound } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { errorText } from '../core/logger';
 import { useContainer, useWatch } from '../core/react/provider_scope';
@@ -96,7 +96,7 @@ function TrackTile(props: { item: TrackWithDistance; showDistance: boolean; isUs
         )}
       </button>
       <IconButton label="Edit finish line" className="tracks-tile-edit" color={zarvoColors.textSecondary} onClick={props.onEditFinishLine}>
-        <Pencil size={20} />
+        <MapPinPen size={20} />
       </IconButton>
     </div>
   );
