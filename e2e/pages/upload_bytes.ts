@@ -63,15 +63,16 @@ async function compare(pointCount: number): Promise<BytesComparison> {
   for (let i = 0; i < stored.length; i += 2000) job.addPoints(stored.slice(i, i + 2000));
   job.addObdPoints(r.obd);
   const viaWorker = await job.finish();
+  const sent = new Uint8Array(await viaWorker.body.arrayBuffer());
 
   // Fusion's run time is part of the document: the reference takes the worker's.
-  const ms = (JSON.parse(await gunzipText(viaWorker.gzipped)) as { processingTimeMs: number }).processingTimeMs;
+  const ms = (JSON.parse(await gunzipText(sent)) as { processingTimeMs: number }).processingTimeMs;
   let calls = 0;
   const points = [...r.points];
   const fusion = await FusionService.process(points, () => (calls++ === 0 ? 0 : ms));
   const reference = await encodeSessionDocument(buildSessionDocument(r.session, r.laps, points, r.obd, fusion));
   const a = reference.gzipped;
-  const b = viaWorker.gzipped;
+  const b = sent;
   let same = a.length === b.length;
   for (let i = 0; same && i < a.length; i++) same = a[i] === b[i];
   return { same, jsonBytes: [reference.jsonBytes, viaWorker.jsonBytes], gzipBytes: [a.length, b.length], progressEnd };

@@ -34,7 +34,7 @@ export interface HttpRequest {
   path: string;
   headers?: Record<string, string>;
   query?: Record<string, string | number | boolean>;
-  /** An object is sent as JSON; bytes and text are sent as they are. */
+  /** An object is sent as JSON; bytes, a Blob and text are sent as they are. */
   body?: unknown;
   responseType?: ResponseType;
   connectTimeoutMs?: number;
@@ -94,7 +94,7 @@ export interface TransportRequest {
   readonly url: string;
   readonly method: HttpRequest['method'];
   readonly headers: Record<string, string>;
-  readonly body?: Uint8Array | string;
+  readonly body?: Uint8Array | Blob | string;
   readonly signal: AbortSignal;
   /** Called as body bytes go out: the count so far and the body's size in bytes. */
   readonly onSent?: (sent: number, total: number) => void;
@@ -108,20 +108,21 @@ export const streamedBodyMinBytes = 64 * 1024;
 const streamedChunkBytes = 64 * 1024;
 
 /**
- * fetch as a transport. A large byte body goes as a stream of chunks, each
- * reported as sent when the connection takes it, with its length declared
- * as before. (Browsers stream request bodies only over HTTP/2, so the
- * browser build sends bodies through its own transport.)
+ * fetch as a transport. A large byte or Blob body goes as a stream of
+ * chunks, each reported as sent when the connection takes it, with its
+ * length declared as before. (Browsers stream request bodies only over
+ * HTTP/2, so the browser build sends bodies through its own transport.)
  */
 export function fetchTransport(fetchFn: FetchFn = (...a) => globalThis.fetch(...a)): HttpTransport {
   return (req) => {
     const init: RequestInit & { duplex?: 'half' } = { method: req.method, headers: req.headers, signal: req.signal };
     const body = req.body;
-    if (body instanceof Uint8Array && body.length >= streamedBodyMinBytes && req.onSent) {
+    const size = body instanceof Uint8Array ? body.length : body instanceof Blob ? body.size : 0;
+    if (typeof body !== 'string' && body !== undefined && size >= streamedBodyMinBytes && req.onSent) {
       const headers = { ...req.headers };
-      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) headers['content-length'] = String(body.length);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) headers['content-length'] = String(size);
       init.headers = headers;
-      init.body = sentCounting(body, req.onSent);
+      init.body = sentCounting(body, size, req.onSent);
       init.duplex = 'half';
     } else if (body !== undefined) {
       init.body = body as BodyInit;
@@ -130,20 +131,39 @@ export function fetchTransport(fetchFn: FetchFn = (...a) => globalThis.fetch(...
   };
 }
 
-function sentCounting(bytes: Uint8Array, onSent: (sent: number, total: number) => void): ReadableStream<Uint8Array> {
+function chunksOf(body: Uint8Array | Blob): ReadableStreamDefaultReader<Uint8Array> {
+  if (body instanceof Blob) return body.stream().getReader();
   let offset = 0;
   return new ReadableStream<Uint8Array>({
-    // The connection pulls the next chunk only once it took the previous one.
     pull(controller) {
-      if (offset > 0) onSent(offset, bytes.length);
-      if (offset >= bytes.length) {
+      if (offset >= body.length) return controller.close();
+      const end = Math.min(body.length, offset + streamedChunkBytes);
+      controller.enqueue(body.subarray(offset, end));
+      offset = end;
+    },
+  }).getReader();
+}
+
+function sentCounting(body: Uint8Array | Blob, total: number, onSent: (sent: number, total: number) => void): ReadableStream<Uint8Array> {
+  const source = chunksOf(body);
+  let taken = 0;
+  let pending = 0;
+  return new ReadableStream<Uint8Array>({
+    // The connection pulls the next chunk only once it took the previous one.
+    async pull(controller) {
+      if (pending > 0) {
+        taken += pending;
+        onSent(taken, total);
+      }
+      const { done, value } = await source.read();
+      if (done) {
         controller.close();
         return;
       }
-      const end = Math.min(bytes.length, offset + streamedChunkBytes);
-      controller.enqueue(bytes.subarray(offset, end));
-      offset = end;
+      pending = value.length;
+      controller.enqueue(value);
     },
+    cancel: (reason) => source.cancel(reason),
   });
 }
 
@@ -252,9 +272,9 @@ export class HttpClient {
 
   private async open(req: HttpRequest): Promise<{ response: Response; timers: Watchdog }> {
     const headers: Record<string, string> = { ...(this.options.headers ?? {}), ...(req.headers ?? {}) };
-    let body: Uint8Array | string | undefined;
+    let body: Uint8Array | Blob | string | undefined;
     if (req.body !== undefined && req.body !== null) {
-      if (req.body instanceof Uint8Array) body = req.body;
+      if (req.body instanceof Uint8Array || req.body instanceof Blob) body = req.body;
       else if (typeof req.body === 'string') body = req.body;
       else {
         body = JSON.stringify(req.body);

@@ -7,8 +7,7 @@ import { provider } from '../core/registry';
 import { jobThreadFactoryProvider, type JobThread, type JobThreadFactory } from '../platform/job_thread';
 import type { DatabaseService } from '../storage/database_service';
 import type { LocalLap, LocalObdPoint, LocalSession, TelemetryPoint } from '../storage/models';
-import type { EncodedDocument } from './upload_document';
-import { exportWork, uploadWork, type ExportFormat, type ExportOutcome, type JobProgress, type JobReply, type JobRequest } from './session_work';
+import { exportWork, uploadBody, uploadWork, type ExportFormat, type ExportOutcome, type JobProgress, type JobReply, type JobRequest } from './session_work';
 
 export interface PointsJob<R> {
   addPoints(points: readonly TelemetryPoint[]): void;
@@ -18,7 +17,13 @@ export interface PointsJob<R> {
   cancel(): void;
 }
 
-export interface UploadJob extends PointsJob<EncodedDocument> {
+/** The compressed upload document ready to send, and the size of its JSON text in bytes. */
+export interface UploadPayload {
+  readonly jsonBytes: number;
+  readonly body: Blob;
+}
+
+export interface UploadJob extends PointsJob<UploadPayload> {
   addObdPoints(points: readonly LocalObdPoint[]): void;
 }
 
@@ -37,7 +42,10 @@ export class InlineSessionJobs implements SessionJobs {
     return {
       addPoints: (page) => void points.push(...page),
       addObdPoints: (page) => void obdPoints.push(...page),
-      finish: () => uploadWork({ session, laps, points, obdPoints }, { onProgress }),
+      finish: async () => {
+        const encoded = await uploadWork({ session, laps, points, obdPoints }, { onProgress });
+        return { jsonBytes: encoded.jsonBytes, body: uploadBody(encoded.gzipped) };
+      },
       cancel: () => undefined,
     };
   }
@@ -114,10 +122,10 @@ export class ThreadSessionJobs implements SessionJobs {
   constructor(private readonly startThread: JobThreadFactory) {}
 
   startUpload(session: LocalSession, laps: readonly LocalLap[], onProgress?: JobProgress): UploadJob {
-    const job = new ThreadJob<EncodedDocument>(
+    const job = new ThreadJob<UploadPayload>(
       this.startThread,
       { type: 'startUpload', session, laps },
-      (r) => (r.type === 'uploadDone' ? { jsonBytes: r.jsonBytes, gzipped: r.gzipped } : undefined),
+      (r) => (r.type === 'uploadDone' ? { jsonBytes: r.jsonBytes, body: r.body } : undefined),
       onProgress,
     );
     return {

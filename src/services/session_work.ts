@@ -83,7 +83,7 @@ export type JobRequest =
 
 export type JobReply =
   | { readonly type: 'progress'; readonly fraction: number }
-  | { readonly type: 'uploadDone'; readonly jsonBytes: number; readonly gzipped: Uint8Array }
+  | { readonly type: 'uploadDone'; readonly jsonBytes: number; readonly body: Blob }
   | { readonly type: 'exportDone'; readonly outcome: ExportOutcome }
   | { readonly type: 'failed'; readonly name: string; readonly message: string };
 
@@ -98,6 +98,14 @@ function throttled(post: PostReply): JobProgress {
     last = step;
     post({ type: 'progress', fraction });
   };
+}
+
+/**
+ * The compressed document as a Blob: the page hands a Blob to the browser
+ * by reference, where bytes would be copied on the UI thread as they are sent.
+ */
+export function uploadBody(gzipped: Uint8Array): Blob {
+  return new Blob([gzipped as Uint8Array<ArrayBuffer>], { type: 'application/json' });
 }
 
 /** Bytes that own their whole buffer, so the buffer can be handed over without a copy. */
@@ -120,8 +128,7 @@ export function sessionJobHandler(post: PostReply, options: { stopwatch?: Stopwa
         { session: new LocalSession(start.session), laps: start.laps.map((l) => new LocalLap(l)), points, obdPoints },
         { onProgress, stopwatch: options.stopwatch },
       );
-      const gzipped = ownBuffer(encoded.gzipped);
-      post({ type: 'uploadDone', jsonBytes: encoded.jsonBytes, gzipped }, [gzipped.buffer]);
+      post({ type: 'uploadDone', jsonBytes: encoded.jsonBytes, body: uploadBody(encoded.gzipped) });
     } else if (start?.type === 'startExport') {
       const outcome = await exportWork({ format: start.format, trackName: start.trackName, points }, { onProgress, stopwatch: options.stopwatch });
       if (outcome.kind === 'file') {

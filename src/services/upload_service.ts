@@ -587,9 +587,10 @@ export class UploadService {
       if (read === 0) return uploadFailure('No telemetry data found for this session');
       const encoded = await job.finish();
       job = null;
-      this._log(`[Upload] Payload: ${Math.round(encoded.jsonBytes / 1024)} KB raw -> ${Math.round(encoded.gzipped.length / 1024)} KB gzip`);
-      const res = await this.apiClient.post('/telemetry/sessions', encoded.gzipped, {
-        headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(encoded.gzipped.length) },
+      const size = encoded.body.size;
+      this._log(`[Upload] Payload: ${Math.round(encoded.jsonBytes / 1024)} KB raw -> ${Math.round(size / 1024)} KB gzip`);
+      const res = await this.apiClient.post('/telemetry/sessions', encoded.body, {
+        headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(size) },
         onSendProgress: (sent, total) => progress(uploadShares.read + uploadShares.prepare + uploadShares.send * (total > 0 ? sent / total : 1)),
       });
       const body = res.data;

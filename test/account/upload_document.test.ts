@@ -139,7 +139,7 @@ describe('the upload job in a background thread', () => {
     job.addObdPoints(r.obd.slice(300));
     job.addObdPoints(r.obd.slice(0, 300));
     const encoded = await job.finish();
-    expect(Buffer.from(encoded.gzipped).equals(Buffer.from(ref.encoded.gzipped))).toBe(true);
+    expect(Buffer.from(await encoded.body.arrayBuffer()).equals(Buffer.from(ref.encoded.gzipped))).toBe(true);
     expect(encoded.jsonBytes).toBe(ref.encoded.jsonBytes);
     expect(shares.at(-1)).toBe(1);
     expect(threads.at(-1)!.terminated).toBe(true);

@@ -127,16 +127,18 @@ describe('fetch transport', () => {
     server.close();
   });
 
-  it('streams a large body in chunks, reports each one taken and still declares its length', async () => {
-    const body = new Uint8Array(1_000_003).map((_, i) => (i * 31) & 0xff);
+  it.each([
+    ['bytes', (b: Uint8Array) => b],
+    ['a Blob', (b: Uint8Array) => new Blob([b as Uint8Array<ArrayBuffer>])],
+  ])('streams a large body of %s in chunks, reports each one taken and still declares its length', async (_label, wrap) => {
+    const bytes = new Uint8Array(1_000_003).map((_, i) => (i * 31) & 0xff);
     const progress: number[] = [];
     const client = new HttpClient({ baseUrl: base, ...limits, sendTimeoutMs: 5000, connectTimeoutMs: 5000 }, fetchTransport());
-    const res = await client.post<{ n: number; sha: string; length: string; chunked: string | null }>('/up', body, {
-      headers: { 'content-length': String(body.length) },
+    const res = await client.post<{ n: number; sha: string; length: string; chunked: string | null }>('/up', wrap(bytes), {
       onSendProgress: (sent) => progress.push(sent),
     });
-    expect(res.data).toEqual({ n: body.length, sha: createHash('sha256').update(body).digest('hex'), length: String(body.length), chunked: null });
-    expect(progress.at(-1)).toBe(body.length);
+    expect(res.data).toEqual({ n: bytes.length, sha: createHash('sha256').update(bytes).digest('hex'), length: String(bytes.length), chunked: null });
+    expect(progress.at(-1)).toBe(bytes.length);
     for (let i = 1; i < progress.length; i++) {
       expect(progress[i]! - progress[i - 1]!).toBeGreaterThan(0);
       expect(progress[i]! - progress[i - 1]!).toBeLessThanOrEqual(64 * 1024);

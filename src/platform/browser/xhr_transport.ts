@@ -2,7 +2,9 @@
 // XMLHttpRequest, whose upload events say how many body bytes went out (the
 // browser's fetch streams a body only over HTTP/2, so it can't tell); the
 // client's idle send time-out counts from them. Requests without a body go
-// through fetch.
+// through fetch. A large body should come as a Blob: the page then hands
+// the browser a reference, where bytes in the page's memory would be copied
+// on the UI thread (hundreds of ms for an hour's upload).
 import { fetchTransport, type HttpTransport, type TransportRequest } from '../http';
 
 // The browser sets these itself; setting one only logs a console error.
@@ -39,7 +41,7 @@ export function xhrTransport(makeXhr: () => XMLHttpRequest = () => new XMLHttpRe
         if (!browserOwnedHeaders.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
       }
       const body = req.body;
-      const total = body === undefined ? 0 : typeof body === 'string' ? utf8Length(body) : body.length;
+      const total = body === undefined ? 0 : typeof body === 'string' ? utf8Length(body) : body instanceof Blob ? body.size : body.length;
       if (req.onSent && body !== undefined) {
         const onSent = req.onSent;
         xhr.upload.onprogress = (e) => onSent(Math.min(e.loaded, total), total);
