@@ -198,6 +198,16 @@ describe('camera dialog', () => {
     expect(screen.getByTestId('camera-dialog')).toBeTruthy();
   });
 
+  it('goes with the settings screen when the rider leaves it', async () => {
+    const { kit, open } = await withCamera();
+    open();
+    await settle();
+    act(() => kit.nav.pop());
+    await settle();
+    expect(screen.queryByTestId('camera-dialog')).toBeNull();
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+  });
+
   it('Unpair forgets the camera and closes', async () => {
     const { kit, dialog, pair } = await withCamera();
     await pair();
