@@ -108,7 +108,9 @@ describe('sign-in gate and login', () => {
     expect(logs.filter((l) => l.line.startsWith('[Startup] Recovered '))).toEqual([{ line: '[Startup] Recovered 2 orphaned session(s)', loading: true }]);
 
     await signIn(page);
-    await page.getByTestId('sign-out').click();
+    await page.getByTestId('home-menu-settings').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByRole('button', { name: 'LOGOUT' }).click();
     await page.getByTestId('login-screen').waitFor();
     expect(await storedTokens(page)).toEqual({ token: null, refresh: null });
     // A second start finds nothing left open.

@@ -18,7 +18,7 @@ export const obdDebugTexts = {
   disconnected: 'Disconnected',
   disconnect: 'Disconnect',
   connect: 'Connect ECU',
-  hint: 'Plug in the ELM327 dongle, turn the ignition on (the ECU only answers with the engine/ignition on), then tap Connect ECU. The M9 is optional — a session records fine without a dongle.',
+  hint: 'Plug in the ELM327 dongle, turn the ignition on (the ECU only answers with the engine/ignition on), then tap Connect ECU. The OBD adapter is optional — a session records fine without it.',
   traceHeading: 'ELM TRACE (last exchanges)',
   noTrace: '— no exchanges yet —',
 } as const;
