@@ -149,7 +149,14 @@ describe('session list', () => {
     await expect(dialog.getByRole('radio', { name: 'Practice' }).getAttribute('aria-checked')).resolves.toBe('true');
     await dialog.getByRole('radio', { name: 'Race' }).click();
     await screenshot(page, 'sessions-type-dialog-portrait');
+    // The server takes its time to answer: the card shows how far the upload got.
+    await control('next', { path: '/telemetry/sessions', delayMs: 1500 });
     await dialog.getByRole('button', { name: 'UPLOAD' }).click();
+    await card(page, 'a').getByRole('progressbar', { name: 'Uploading' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Uploading sessions' }).waitFor();
+    // Read, fused, compressed and sent: only the answer is missing.
+    await page.waitForFunction(() => Number(document.querySelector('.sessions-card-ring [role="progressbar"]')?.getAttribute('aria-valuenow')) >= 60);
+    await screenshot(page, 'sessions-card-uploading-portrait');
     await page.getByText('Session uploaded to Quintora').waitFor();
     await card(page, 'a').getByLabel('Uploaded').waitFor();
 
