@@ -133,12 +133,22 @@ describe('finish-line editor', () => {
       await window.seed!.db.saveRidingConfig(
         new m.RidingConfig({ motorcycleId: 'moto-1', motorcycleName: 'Track bike', setupId: 'setup-1', setupName: 'Rustavi dry', frontTireId: null, frontTireLabel: null, rearTireId: null, rearTireLabel: null }),
       );
+      const t = Date.UTC(2026, 5, 1, 10);
+      await window.seed!.db.createSession(
+        new m.LocalSession({
+          trackName: 'Rustavi International Motorpark', trackId: 'rustavi', startedAt: t, endedAt: t + 900_000, createdAt: t, totalLaps: 6, bestLapTimeMs: 103_456,
+          airTemperature: null, humidity: null, isWet: false, motorcycleId: 'moto-1', motorcycleName: 'Track bike', setupId: 'setup-1', setupName: 'Rustavi dry',
+          frontTireId: null, frontTireLabel: null, rearTireId: null, rearTireLabel: null,
+        }),
+      );
     }, null);
     // The first track sync fails: home shows the banner until RETRY succeeds.
     await control('next', { method: 'GET', path: '/tracks/sync', status: 503, body: { success: false, message: 'Maintenance' } });
     await openApp(page);
     await signIn(page);
     await page.getByTestId('home-sync-banner').waitFor();
+    expect(await text(page, 'home-board-last-best')).toMatch(/LAST BEST\s*1:43\.456\s*Rustavi International Motorpark/);
+    expect(await text(page, 'home-menu-sessions')).toContain('1 recorded · 1 waiting for upload');
     expect(await text(page, 'home-sync-banner')).toContain('Tracks and Start/Finish lines may be out of date. (Maintenance)');
     await screenshotBoth(page, 'home-sync-failed');
     await page.getByRole('button', { name: 'RETRY' }).click();
