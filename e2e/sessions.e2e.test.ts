@@ -6,7 +6,7 @@
 // upload document made in the Web Worker byte for byte as before.
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { formatCardDistance, formatCardDuration, formatSessionDate } from '../src/screens/sessions_screen';
 import { validateGpx } from '../test/support/gpx_schema';
 import { rustaviRide, type RustaviRide } from '../test/support/rustavi';
@@ -36,10 +36,6 @@ afterEach(async () => {
   expectNoPageErrors(app);
   await app.context.close();
 });
-
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 const hour = 3600_000;
 
@@ -85,7 +81,7 @@ async function seed(page: Page, rides: Seeded[], withRustavi: boolean): Promise<
 async function openSessions(rides: Seeded[], options: { rustavi?: boolean } = {}): Promise<Page> {
   app = await newAppPage(browser);
   const { page, context } = app;
-  await send(await context.newCDPSession(page), 'Emulation.setTimezoneOverride', { timezoneId: zone });
+  await (await context.newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: zone });
   await seed(page, rides, options.rustavi ?? false);
   await openApp(page);
   await signIn(page);

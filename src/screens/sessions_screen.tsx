@@ -185,27 +185,37 @@ export function SessionsScreen(_props: Record<string, never>) {
     if (isMounted()) setUploadError(result.message ?? '');
   };
 
-  const reuploadSession = async (service: UploadService, session: LocalSession): Promise<void> => {
-    const again = await dialogs.show<boolean>(
+  /** A question with CANCEL (false) and one confirming button (true, on red when it destroys); a tap outside gives none. */
+  const ask = (title: string, text: string, confirm: string, destructive = false): Promise<boolean | undefined> =>
+    dialogs.show<boolean>(
       (close) => (
         <AlertDialog
-          title={sessionsTexts.reuploadTitle}
+          title={title}
           actions={
             <>
               <Button variant="text" textColor="var(--zarvo-text-secondary)" onClick={() => close(false)}>
                 CANCEL
               </Button>
-              <Button variant="text" onClick={() => close(true)}>
-                RE-UPLOAD
-              </Button>
+              {destructive ? (
+                <Button color="var(--zarvo-error)" textColor="#FFFFFF" onClick={() => close(true)}>
+                  {confirm}
+                </Button>
+              ) : (
+                <Button variant="text" onClick={() => close(true)}>
+                  {confirm}
+                </Button>
+              )}
             </>
           }
         >
-          {`This session is already uploaded. Send it again to ${service.activeBaseUrl}?`}
+          {text}
         </AlertDialog>
       ),
-      { label: sessionsTexts.reuploadTitle },
+      { label: title },
     ).result;
+
+  const reuploadSession = async (service: UploadService, session: LocalSession): Promise<void> => {
+    const again = await ask(sessionsTexts.reuploadTitle, `This session is already uploaded. Send it again to ${service.activeBaseUrl}?`, 'RE-UPLOAD');
     if (again !== true) return;
     await uploadSession(service, session, true);
   };
@@ -242,26 +252,7 @@ export function SessionsScreen(_props: Record<string, never>) {
 
   const confirmDelete = (session: LocalSession): void => {
     void (async () => {
-      const confirmed = await dialogs.show<boolean>(
-        (close) => (
-          <AlertDialog
-            title={sessionsTexts.deleteTitle}
-            actions={
-              <>
-                <Button variant="text" textColor="var(--zarvo-text-secondary)" onClick={() => close(false)}>
-                  CANCEL
-                </Button>
-                <Button color="var(--zarvo-error)" textColor="#FFFFFF" onClick={() => close(true)}>
-                  DELETE
-                </Button>
-              </>
-            }
-          >
-            {`Delete session at ${session.trackName}?\nThis cannot be undone.`}
-          </AlertDialog>
-        ),
-        { label: sessionsTexts.deleteTitle },
-      ).result;
+      const confirmed = await ask(sessionsTexts.deleteTitle, `Delete session at ${session.trackName}?\nThis cannot be undone.`, 'DELETE', true);
       if (confirmed !== true) return;
       try {
         await db.deleteSession(session.id);

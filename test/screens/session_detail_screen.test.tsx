@@ -3,7 +3,7 @@
 // rows, the laps with the best one, and the export: its file name, the
 // messages, the hand-over of the file, one export at a time.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { overrideWithValue } from '../../src/core/registry';
 import { FakeFileHandOver } from '../../src/platform/fake/file_handover';
 import { FakeJobThread } from '../../src/platform/fake/job_thread';
@@ -20,20 +20,16 @@ import {
 import { sessionJobHandler } from '../../src/services/session_work';
 import { databaseServiceProvider } from '../../src/storage/database_service';
 import { LocalLap, LocalSession, TelemetryPoint, type LocalSessionInit } from '../../src/storage/models';
-import { makeTestEnv, type TestEnv } from '../support/container';
+import { makeTestEnv } from '../support/container';
+import { disposeAfterTest, local, setOrientation, useTimeZone } from './session_review_kit';
 import { validateGpx } from '../support/gpx_schema';
 import { renderInKit, settle } from '../support/render';
 import { rustaviRide } from '../support/rustavi';
 import { lap, point, session as storedSession } from '../storage/fixtures';
 
-// Dates below are local times of this zone (UTC+4, no summer time); set before any of them is made.
-const zone = process.env['TZ'];
-process.env['TZ'] = 'Asia/Tbilisi';
-afterAll(() => {
-  process.env['TZ'] = zone;
-});
+// Dates below are local times of this zone (UTC+4, no summer time).
+useTimeZone('Asia/Tbilisi');
 
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('detail texts', () => {
   it.each([
@@ -88,15 +84,6 @@ describe('detail texts', () => {
 // ---------------------------------------------------------------------------
 // The screen
 
-let env: TestEnv | null = null;
-afterEach(() => {
-  env?.container.dispose();
-  env = null;
-});
-
-function setWindow(width: number, height: number) {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
-}
 
 const start = local(2026, 1, 17, 10, 28, 27);
 
@@ -105,8 +92,7 @@ function ride(overrides: Partial<LocalSessionInit> = {}): LocalSession {
 }
 
 async function open(s: LocalSession, options: { points?: TelemetryPoint[]; laps?: LocalLap[]; landscape?: boolean; thread?: boolean } = {}) {
-  if (options.landscape) setWindow(915, 412);
-  else setWindow(412, 915);
+  setOrientation(options.landscape);
   const handOver = new FakeFileHandOver();
   const threads: FakeJobThread[] = [];
   const e = makeTestEnv([
@@ -121,7 +107,7 @@ async function open(s: LocalSession, options: { points?: TelemetryPoint[]; laps?
         ]
       : []),
   ]);
-  env = e;
+  disposeAfterTest(e);
   const db = e.container.read(databaseServiceProvider);
   await db.createSession(s);
   for (const l of options.laps ?? []) await db.saveLap(l);
@@ -253,7 +239,7 @@ describe('export', () => {
     await inline.exportAs('Export CSV');
     const expected = await inline.handOver.handed[0]!.data.text();
     inline.kit.unmount();
-    env!.container.dispose();
+    inline.e.container.dispose();
 
     const f = await open(s, { points: r.points, thread: true });
     f.handOver.outcome = 'shared';
@@ -275,13 +261,7 @@ describe('export', () => {
 
   it('runs one export at a time: the menu is gone while one runs', async () => {
     const f = await open(ride(), { points: Array.from({ length: 200 }, (_, i) => point('s1', i)) });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const original = f.handOver.handOver.bind(f.handOver);
-    f.handOver.handOver = async (file) => {
-      await held;
-      return original(file);
-    };
+    const release = f.handOver.hold();
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Export GPX' }));
     await settle();
@@ -295,13 +275,7 @@ describe('export', () => {
 
   it('finishes an export after the rider left the screen', async () => {
     const f = await open(ride(), { points: Array.from({ length: 200 }, (_, i) => point('s1', i)) });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const original = f.handOver.handOver.bind(f.handOver);
-    f.handOver.handOver = async (file) => {
-      await held;
-      return original(file);
-    };
+    const release = f.handOver.hold();
     const root = f.kit.nav;
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Export CSV' }));

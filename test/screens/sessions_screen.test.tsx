@@ -4,7 +4,7 @@
 // uploads of one and of all (one set of sessions in flight), the developer
 // re-upload, delete.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../src/core/registry';
 import { buildSettingsProvider } from '../../src/platform/providers';
 import { fileHandOverProvider } from '../../src/platform/file_handover';
@@ -23,18 +23,13 @@ import { uploadServiceProvider, type UploadOptions, type UploadResult, type Uplo
 import { databaseServiceProvider, type DatabaseService } from '../../src/storage/database_service';
 import { LocalSession } from '../../src/storage/models';
 import { makeTestEnv, type TestEnv } from '../support/container';
+import { disposeAfterTest, local, setOrientation, useTimeZone } from './session_review_kit';
 import { renderInKit, settle } from '../support/render';
 import { session as storedSession } from '../storage/fixtures';
 
-// Dates below are local times of this zone; set before any of them is made.
-const zone = process.env['TZ'];
-process.env['TZ'] = 'Asia/Tbilisi';
-afterAll(() => {
-  process.env['TZ'] = zone;
-});
+// Dates below are local times of this zone (UTC+4, no summer time).
+useTimeZone('Asia/Tbilisi');
 
-/** Local wall-clock time in the test's zone (UTC+4, no summer time). */
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 const hour = 3600_000;
 
 describe('card texts', () => {
@@ -155,15 +150,6 @@ class FakeUploads {
   } as unknown as UploadService;
 }
 
-let env: TestEnv | null = null;
-afterEach(() => {
-  env?.container.dispose();
-  env = null;
-});
-
-function setWindow(width: number, height: number) {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
-}
 
 const settings = { defaultApiBaseUrl: 'https://api.zarvo.test/api', developerEmail: 'dev@zarvo.test', cameraApAddress: 'http://10.5.5.9:8080', satelliteTileUrlTemplate: 'https://t/{z}/{y}/{x}' };
 const now = local(2025, 7, 4, 8, 0);
@@ -173,8 +159,7 @@ function ride(id: string, overrides: Partial<ConstructorParameters<typeof LocalS
 }
 
 async function open(options: { sessions?: LocalSession[]; prefs?: Record<string, string>; landscape?: boolean } = {}) {
-  if (options.landscape) setWindow(915, 412);
-  else setWindow(412, 915);
+  setOrientation(options.landscape);
   let container: TestEnv['container'] | null = null;
   const uploads = new FakeUploads(() => container!.read(databaseServiceProvider));
   const e = makeTestEnv([
@@ -184,7 +169,7 @@ async function open(options: { sessions?: LocalSession[]; prefs?: Record<string,
   ]);
   e.clock.set(now);
   container = e.container;
-  env = e;
+  disposeAfterTest(e);
   const db = e.container.read(databaseServiceProvider);
   for (const s of options.sessions ?? []) await db.createSession(s);
   for (const [k, v] of Object.entries(options.prefs ?? {})) await e.prefs.setString(k, v);
@@ -260,12 +245,12 @@ describe('session list', () => {
 
   it('shows a failed query as its error, and a ring while it loads', async () => {
     const gate = deferred<LocalSession[]>();
-    setWindow(412, 915);
+    setOrientation(false);
     const e = makeTestEnv([
       overrideWithValue(uploadServiceProvider, new FakeUploads(() => null as unknown as DatabaseService).service),
       overrideWithValue(buildSettingsProvider, settings),
     ]);
-    env = e;
+    disposeAfterTest(e);
     vi.spyOn(e.container.read(databaseServiceProvider), 'getAllSessions').mockReturnValueOnce(gate.promise).mockRejectedValueOnce(new Error('disk I/O error'));
     await renderInKit(<SessionsScreen />, { container: e.container });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
