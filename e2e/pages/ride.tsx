@@ -29,8 +29,6 @@ export interface RideTestApi {
   dials(dials: Partial<LeanHorizonProps>[], size: number): void;
   /** Shows these as the active safety alerts (the adapter is not there to raise them). */
   alerts(list: { key: SafetyAlertKey; critical: boolean; title: string; valueText: string; action: string; count: number }[]): void;
-  /** The page's console lines since it loaded. */
-  logs: string[];
 }
 
 declare global {
@@ -59,13 +57,6 @@ function toTrack(t: TrackSpec): LocalTrack {
     syncedAt: 0,
   });
 }
-
-const logs: string[] = [];
-const original = console.log.bind(console);
-console.log = (...args: unknown[]) => {
-  logs.push(args.map(String).join(' '));
-  original(...args);
-};
 
 function Below(props: { onReady: (nav: NavigatorApi) => void }) {
   const nav = useNavigator();
@@ -105,7 +96,6 @@ window.rideTest = {
     const now = Date.now();
     shownAlerts.add(new Map(list.map((a) => [a.key, new SafetyAlert(a.key, a.critical ? SafetySeverity.critical : SafetySeverity.warning, a.title, a.valueText, a.action, a.count, now)])));
   },
-  logs,
 };
 root.render(
   <ProviderScope container={container}>

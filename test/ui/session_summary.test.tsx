@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionSummaryArgs } from '../../src/screens/racing/ride_view';
 import { alertOffsetText, distanceText, maxLeanText, maxSpeedText, SessionSummaryScreen, sortedAlerts, summaryDurationText } from '../../src/screens/session_summary_screen';
 import { SafetyAlert, SafetySeverity } from '../../src/services/safety_alert_service';
+import { makeTestEnv } from '../support/container';
 import { renderInKit } from '../support/render';
 
 const start = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -105,7 +106,8 @@ describe('the summary screen', () => {
   });
 
   it('HOME leaves every screen above the first; VIEW SESSIONS takes the summary\'s place', async () => {
-    const kit = await renderInKit(<div data-testid="home">home</div>);
+    // The session list is the real one: it reads the database of a test container.
+    const kit = await renderInKit(<div data-testid="home">home</div>, { container: makeTestEnv().container });
     act(() => void kit.nav.push(<SessionSummaryScreen {...args()} />));
     fireEvent.click(screen.getByTestId('summary-home'));
     expect(kit.nav.depth()).toBe(1);
