@@ -125,7 +125,7 @@ describe('the lean dial', () => {
     ['an angle that is not a number', dial({ angle: NaN })],
   ])('draws the empty face for %s: "—" and "LEAN", no horizon', (_label, props) => {
     const ctx = paint(props);
-    expect(ctx.texts.map((t) => [t.text, t.style, t.font.split(' ').slice(0, 2).join(' ')])).toEqual([
+    expect(ctx.texts.map((t) => [t.text, t.style, (t.font ?? '').split(' ').slice(0, 2).join(' ')])).toEqual([
       ['—', leanDialColors.emptyDash, '800 38px'],
       ['LEAN', leanDialColors.emptyLabel, '600 12px'],
     ]);
