@@ -187,27 +187,25 @@ export class RacingScreenState {
   }
 
   /** SAVE: the summary on success; a failure leaves the dialog open with its text. */
-  async save(): Promise<SaveOutcome> {
-    this.setDialogBusy(true, null);
-    const outcome = await this.ride.save();
-    if (outcome.kind === 'failed') {
-      this.setDialogBusy(false, outcome.message);
-      this.setView({ message: outcome.message });
-    } else {
-      this.setView({ endDialog: null, navigation: { kind: 'summary', summary: outcome.summary }, message: outcome.message });
-    }
-    return outcome;
+  save(): Promise<SaveOutcome> {
+    return this.endWith(this.ride.save(), (o) => ({ endDialog: null, navigation: { kind: 'summary', summary: o.summary }, message: o.message }));
   }
 
   /** DISCARD: back to the screen below; a failure leaves the dialog open with its text. */
-  async discard(): Promise<DiscardOutcome> {
+  discard(): Promise<DiscardOutcome> {
+    return this.endWith(this.ride.discard(), () => ({ endDialog: null, navigation: { kind: 'pop' } }));
+  }
+
+  /** The end dialog is busy while the ride ends; a failure is shown in it and SAVE or DISCARD may be tried again. */
+  private async endWith<O extends { readonly kind: string; readonly message?: string | null }>(ending: Promise<O>, done: (outcome: Exclude<O, { kind: 'failed' }>) => Partial<RacingScreenView>): Promise<O> {
     this.setDialogBusy(true, null);
-    const outcome = await this.ride.discard();
+    const outcome = await ending;
     if (outcome.kind === 'failed') {
-      this.setDialogBusy(false, outcome.message);
-      this.setView({ message: outcome.message });
+      const message = outcome.message ?? '';
+      this.setDialogBusy(false, message);
+      this.setView({ message });
     } else {
-      this.setView({ endDialog: null, navigation: { kind: 'pop' } });
+      this.setView(done(outcome as Exclude<O, { kind: 'failed' }>));
     }
     return outcome;
   }
