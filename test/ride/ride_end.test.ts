@@ -187,6 +187,8 @@ describe('the mount question', () => {
     await k.clock.advance(0);
     expect(k.prefs.getBool(orientationPreferenceKey)).toBe(answer);
     expect(k.orientation.last).toEqual(locked);
+    // The fullscreen a browser's lock needs is asked in the answer itself.
+    expect(k.orientation.prepared).toBe(1);
     expect(k.screen.view.orientationRequest).toBeNull();
   });
 
@@ -198,6 +200,7 @@ describe('the mount question', () => {
     await k.clock.advance(0);
     expect(k.prefs.containsKey(orientationPreferenceKey)).toBe(false);
     expect(k.orientation.requests).toEqual([]);
+    expect(k.orientation.prepared).toBe(0);
   });
 
   it('logs a refused lock (a browser outside fullscreen) and rides on', async () => {

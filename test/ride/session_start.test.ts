@@ -2,7 +2,8 @@
 // failing or closed start leaves behind.
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../src/core/clock';
-import { notRecordingText, nothingStoredText } from '../../src/screens/racing/ride_view';
+import { Ride, type RideEvent } from '../../src/screens/racing/ride';
+import { bestLapFlashColor, notRecordingText, nothingStoredText } from '../../src/screens/racing/ride_view';
 import { circleTrack, makeRideKit, sectorAt } from './ride_kit';
 
 describe('session start', () => {
@@ -77,6 +78,28 @@ describe('session start', () => {
     expect(k.logger.lines).toContain('RacingScreen: TTS initialization failed: no voices');
     expect(k.ride.sessionActive).toBe(true);
     expect(k.lapTimer.currentState.isRecording).toBe(true);
+  });
+});
+
+describe('a ride without a screen', () => {
+  it('starts, tells its status and lap flashes as events, and saves', async () => {
+    const k = makeRideKit();
+    const ride = new Ride(k.screen.props, k.services, { clock: k.clock, logger: k.logger, lifecycle: k.lifecycle });
+    const events: RideEvent[] = [];
+    ride.events.listen((e) => events.push(e));
+    await ride.start();
+    k.imu();
+    await k.circle(1.6);
+    const outcome = await ride.save();
+    expect(outcome.kind).toBe('saved');
+    expect(events).toEqual([
+      { kind: 'status', status: 'recording' },
+      { kind: 'flash', color: bestLapFlashColor },
+      { kind: 'status', status: 'ended' },
+    ]);
+    expect(k.recorder.laps).toHaveLength(1);
+    ride.dispose();
+    expect(k.gpsStream.listenerCount).toBe(0);
   });
 });
 
