@@ -177,6 +177,8 @@ describe.each<Orientation>(['portrait', 'landscape'])('a ride on the synthetic t
     await screenshot(page, `ride-mount-question-${o}`);
     await page.getByTestId(o === 'portrait' ? 'orientation-portrait' : 'orientation-landscape').click();
     await page.getByText('ORIENTACJA EKRANU').waitFor({ state: 'detached' });
+    // The tap entered fullscreen, which the orientation lock needs.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await expect.poll(() => page.getByTestId('gps-indicator').textContent()).toBe('4m');
     await expect.poll(() => page.getByTestId('rec-badge').count()).toBe(1);
 
@@ -244,6 +246,8 @@ describe.each<Orientation>(['portrait', 'landscape'])('a ride on the synthetic t
     await screenshot(page, `ride-end-dialog-${o}`);
     await page.getByTestId('end-save').click();
     await page.getByText('Session Complete').waitFor();
+    // Leaving the ride unlocks the orientation and leaves fullscreen.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     expect(await textOf(page, 'summary-laps')).toBe('2');
     expect(await textOf(page, 'summary-best')).toBe(best);
     expect(await textOf(page, 'summary-distance')).toMatch(/^Distance\d\.\d{2} km$/);
