@@ -2,28 +2,13 @@
 // start-up repair, login against the stand-in, staying signed in across a
 // reload and offline with an expired access token, sign-out.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { appUrl, control, expectNoPageErrors, newAppPage, openApp, riderEmail, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, appUrl, control, openApp, riderEmail, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
 import { signJwt } from '../tools/standin/jwt';
 
-let browser: Browser;
+const suite = browserSuite({ resetStandIn: true });
 let app: AppPage;
-
-beforeAll(async () => {
-  await control('reset', {});
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  expectNoPageErrors(app);
-  await app.context.close();
-});
 
 const storedTokens = (page: Page) =>
   page.evaluate(() => {
@@ -36,7 +21,7 @@ const storedTokens = (page: Page) =>
 
 describe('sign-in gate and login', () => {
   it('refuses a wrong password with the server\'s message, storing nothing; the right one lands on home and survives a reload', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await openApp(page);
     await page.getByTestId('login-screen').waitFor();
@@ -52,13 +37,13 @@ describe('sign-in gate and login', () => {
 
     await signIn(page);
     expect((await storedTokens(page)).token).toMatch(/^eyJ/);
-    await screenshotBoth(page, 'home-placeholder');
+    await screenshotBoth(page, 'home-signed-in');
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
   });
 
   it('validates on submit only and never sends an address without "@"', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await control('reset', {});
     await openApp(page);
@@ -72,7 +57,7 @@ describe('sign-in gate and login', () => {
   });
 
   it('stays signed in offline with an expired access token', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page, context } = app;
     await openApp(page);
     await page.getByTestId('login-screen').waitFor();
@@ -94,7 +79,7 @@ describe('sign-in gate and login', () => {
   });
 
   it('repairs two rides a crash left open before it leaves its progress screen, and signs out to login', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     const t0 = Date.UTC(2026, 11, 20, 10);
     await seedDatabase(page, async (t: number) => {
@@ -121,7 +106,7 @@ describe('sign-in gate and login', () => {
 });
 
 it('serves the app at its address', async () => {
-  app = await newAppPage(browser);
+  app = await suite.newApp();
   const res = await app.page.goto(appUrl('/'));
   expect(res?.status()).toBe(200);
 });

@@ -4,8 +4,9 @@
 // orientations into e2e/screenshots/ (ignored by git).
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 export const riderEmail = 'rider@zarvo.test';
 export const riderPassword = 'rustavi-2026';
@@ -101,4 +102,41 @@ export async function screenshotBoth(page: Page, name: string, settle?: () => Pr
 
 export function expectNoPageErrors(app: AppPage): void {
   expect(app.errors.splice(0)).toEqual([]);
+}
+
+export interface BrowserSuite {
+  /** Launched before the file's first case. */
+  readonly browser: Browser;
+  /** A fresh context and page for the running case; closed after it, which must leave no page errors. */
+  newApp(options?: Parameters<typeof newAppPage>[1]): Promise<AppPage>;
+}
+
+/** One browser for a test file, a fresh context per case. */
+export function browserSuite(options: { resetStandIn?: boolean; args?: string[] } = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let current: AppPage | undefined;
+  beforeAll(async () => {
+    if (options.resetStandIn) await control('reset', {});
+    browser = await launchBrowser(options.args);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const app = current;
+    current = undefined;
+    if (!app) return;
+    expectNoPageErrors(app);
+    await app.context.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    async newApp(appOptions) {
+      current = await newAppPage(this.browser, appOptions);
+      return current;
+    },
+  };
 }

@@ -3,30 +3,16 @@
 // position (and without it), the confirm screen into the ride, and the
 // finish-line editor over test tiles: stored in SQLite, pushed, served from
 // the tile cache after a reload; a double tap places nothing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { appUrl, control, expectNoPageErrors, newAppPage, openApp, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, appUrl, control, openApp, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
 
-let browser: Browser;
+const suite = browserSuite({ resetStandIn: true });
 let app: AppPage;
 
 /** 3.1 km south-west of the Rustavi track centre. */
 const nearRustavi = { latitude: 41.546, longitude: 44.933 };
 
-beforeAll(async () => {
-  await control('reset', {});
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  expectNoPageErrors(app);
-  await app.context.close();
-});
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 const visibleRoute = (page: Page, name: string) => page.locator(`.zk-route[data-route="${name}"]:not([hidden])`);
@@ -42,7 +28,7 @@ async function readDatabase<T>(page: Page, read: () => Promise<T>): Promise<T> {
 
 describe('from home to the ride', () => {
   it('sets up the bike from the synced garage, finds Rustavi nearby (and says so when location is refused), confirms and rides', async () => {
-    app = await newAppPage(browser, { permissions: ['geolocation'] });
+    app = await suite.newApp({ permissions: ['geolocation'] });
     const { page, context } = app;
     await context.setGeolocation(nearRustavi);
     await openApp(page);
@@ -126,7 +112,7 @@ describe('from home to the ride', () => {
 
 describe('finish-line editor', () => {
   it('lays a line with two taps, stores and pushes it; after a reload the tiles come from the cache; a double tap places nothing', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await seedDatabase(page, async () => {
       const m = window.seed!.models;

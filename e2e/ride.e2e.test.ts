@@ -6,34 +6,19 @@
 // SAVE, the summary, and the stored session in SQLite on OPFS; in portrait
 // and landscape. Then pixel probes of the lean dial.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import type { LatLng } from '../src/platform/geodesy';
 import { mixOver, leanDialColors } from '../src/widgets/lean_horizon';
 import { generateRide, stadium, type StadiumTrack } from '../test/support/track_generator';
 import { sharedData } from '../test/support/shared_data';
 import { readVbo } from '../test/support/vbo';
-import { launchBrowser } from './browser';
-import { appUrl, expectNoPageErrors, landscape, newAppPage, portrait, screenshot, type AppPage } from './app_support';
+import { browserSuite, appUrl, landscape, portrait, screenshot, type AppPage } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const g = 9.81;
-let browser: Browser;
+const suite = browserSuite();
 let app: AppPage;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (!app) return;
-  expectNoPageErrors(app);
-  await app.context.close();
-});
 
 type Orientation = 'portrait' | 'landscape';
 
@@ -77,7 +62,7 @@ interface Ride {
 }
 
 async function openRide(o: Orientation, track: TrackSpec | null, trackName: string, options: { calibrated: boolean }): Promise<Ride> {
-  app = await newAppPage(browser, { viewport: o === 'portrait' ? portrait : landscape, permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
+  app = await suite.newApp({ viewport: o === 'portrait' ? portrait : landscape, permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
   const { page, context } = app;
   if (options.calibrated) {
     await context.addInitScript((prefs: Record<string, unknown>) => {
@@ -310,7 +295,7 @@ describe('a stretch of the real Rustavi recording', () => {
 
 describe('the lean dial on a real canvas', () => {
   it('paints the zones at 44, 45, 55 and 60°, the glow from the redline, and the empty face', async () => {
-    app = await newAppPage(browser, { viewport: portrait });
+    app = await suite.newApp({ viewport: portrait });
     const { page } = app;
     await page.goto(appUrl('/e2e/pages/ride.html'));
     await page.waitForFunction(() => window.rideTest !== undefined);

@@ -4,28 +4,13 @@
 // localStorage; the USB GPS screen over a fake receiver port replaying a
 // real ZED-F9P log at 25 Hz; the OBD screen over a fake ELM327 adapter.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { appUrl, expectNoPageErrors, newAppPage, screenshotBoth, type AppPage } from './app_support';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { browserSuite, appUrl, screenshotBoth, type AppPage } from './app_support';
 import { sharedData } from '../test/support/shared_data';
 
-let browser: Browser;
+const suite = browserSuite();
 let app: AppPage;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (!app) return;
-  expectNoPageErrors(app);
-  await app.context.close();
-});
 
 const nmeaLog = readFileSync(sharedData('nmea', 'ublox-zed-f9p-nmea.log'), 'latin1');
 
@@ -36,7 +21,7 @@ interface Opened {
 
 /** Opens one screen with the phone's motion sensors and position under the test's control. */
 async function openScreen(name: string, testId: string): Promise<Opened> {
-  app = await newAppPage(browser, { permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
+  app = await suite.newApp({ permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
   const { page } = app;
   const cdp = await app.context.newCDPSession(page);
   for (const type of ['accelerometer', 'gyroscope'] as const) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });

@@ -5,36 +5,24 @@
 // Rustavi recording with its laps and the GPX / CSV downloads; and the
 // upload document made in the Web Worker byte for byte as before.
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { formatCardDistance, formatCardDuration, formatSessionDate } from '../src/screens/sessions_screen';
 import { validateGpx } from '../test/support/gpx_schema';
 import { rustaviRide, type RustaviRide } from '../test/support/rustavi';
-import { launchBrowser } from './browser';
-import { appUrl, control, expectNoPageErrors, newAppPage, openApp, screenshot, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
+import { browserSuite, appUrl, control, openApp, screenshot, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
 import type { BytesComparison } from './pages/upload_bytes';
 
 // The page's zone and this file's, so the expected texts are the page's.
 const zone = 'Asia/Tbilisi';
 process.env['TZ'] = zone;
 
-let browser: Browser;
+const suite = browserSuite();
 let app: AppPage;
 let ride: RustaviRide;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   ride = rustaviRide();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (!app) return;
-  expectNoPageErrors(app);
-  await app.context.close();
 });
 
 const hour = 3600_000;
@@ -79,7 +67,7 @@ async function seed(page: Page, rides: Seeded[], withRustavi: boolean): Promise<
 
 /** A fresh context in the test zone, rides stored, signed in, the session list opened from home. */
 async function openSessions(rides: Seeded[], options: { rustavi?: boolean } = {}): Promise<Page> {
-  app = await newAppPage(browser);
+  app = await suite.newApp();
   const { page, context } = app;
   await (await context.newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: zone });
   await seed(page, rides, options.rustavi ?? false);
@@ -239,7 +227,7 @@ describe('session detail', () => {
 
 describe('upload document in the Web Worker', () => {
   it('is byte for byte the document the page encodes the old way', { timeout: 120_000 }, async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     await app.page.goto(appUrl('/e2e/pages/upload_bytes.html'));
     await app.page.waitForFunction(() => window.uploadBytes !== undefined);
     const r = await app.page.evaluate((n) => window.uploadBytes!.compare(n), 20_000) as BytesComparison;

@@ -6,28 +6,13 @@
 // camera dialog and the clip import run on a test page with the fake
 // Bluetooth facility, since the emulation gives no way to answer the
 // camera's command channel.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { appUrl, control, expectNoPageErrors, newAppPage, openApp, riderEmail, screenshotBoth, signIn, type AppPage } from './app_support';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { browserSuite, appUrl, openApp, riderEmail, screenshotBoth, signIn, type AppPage } from './app_support';
 import { e2eDeveloperEmail, e2eDeveloperPassword } from './global_setup';
 
-let browser: Browser;
+const suite = browserSuite({ resetStandIn: true, args: ['--enable-features=WebBluetooth'] });
 let app: AppPage;
-
-beforeAll(async () => {
-  await control('reset', {});
-  browser = await launchBrowser(['--enable-features=WebBluetooth']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  expectNoPageErrors(app);
-  await app.context.close();
-});
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -50,7 +35,7 @@ async function longPress(page: Page, testId: string, ms: number): Promise<void> 
 
 describe('settings screen', () => {
   it('is reached from home; the developer\'s long press opens the address dialog, which refuses plain http off this machine', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await openApp(page);
     await signIn(page, e2eDeveloperEmail, e2eDeveloperPassword);
@@ -90,7 +75,7 @@ describe('settings screen', () => {
   });
 
   it('a long press by another rider opens nothing; LOGOUT ends on the login screen with the tokens gone', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await openApp(page);
     await signIn(page);
@@ -111,7 +96,7 @@ describe('settings screen', () => {
   });
 
   it('keeps an edited threshold and a slider moved with the arrow keys across a reload', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await openApp(page);
     await signIn(page);
@@ -202,7 +187,7 @@ async function emulatedStrap(page: Page, cdp: CDPSession, bpm: { value: number }
 
 describe('heart-rate strap over Chromium\'s Bluetooth emulation', () => {
   it('is found through the browser\'s chooser, connected, and its beats shown', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page, context } = app;
     // Keeps the device the chooser handed to the app, so the test can read its characteristic.
     await context.addInitScript(() => {
@@ -217,7 +202,7 @@ describe('heart-rate strap over Chromium\'s Bluetooth emulation', () => {
           return d;
         });
     });
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await suite.browser.newBrowserCDPSession();
     const strap = await emulatedStrap(page, cdp, { value: 0 });
     try {
       await openApp(page);
@@ -259,7 +244,7 @@ describe('heart-rate strap over Chromium\'s Bluetooth emulation', () => {
 
 describe('camera dialog and clip import (fake Bluetooth facility)', () => {
   it('searches, pairs, offers the import, ends the browser\'s pull in its failure dialog with the access point off, and shows the camera offline', async () => {
-    app = await newAppPage(browser);
+    app = await suite.newApp();
     const { page } = app;
     await page.goto(appUrl('/e2e/pages/settings.html'));
     await page.waitForFunction(() => window.settingsKit !== undefined || window.settingsKitError !== undefined);
