@@ -69,8 +69,9 @@ function main(): number {
     console.error(step.message);
     return 1;
   }
-  console.log('No Chromium for the browser tests; installing Debian\'s chromium with apt-get.');
-  const status = aptGet(['update', '-qq']) || aptGet(['install', '-y', '-qq', 'chromium']);
+  console.log('No Chromium for the browser tests; installing Debian\'s chromium and a font with apt-get.');
+  // A bare machine may have no fonts at all: the screens would render without text.
+  const status = aptGet(['update', '-qq']) || aptGet(['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core']);
   if (status !== 0) {
     console.error(`Installing Debian's chromium with apt-get failed (exit ${status}): install it yourself (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.`);
     return 1;
