@@ -51,8 +51,11 @@ export function fitTrail(points: readonly LatLng[], w: number, h: number): MapFi
   };
 }
 
+const mapX = (fit: MapFit, longitude: number) => fit.left + (longitude - fit.minLng) * fit.k * fit.scale;
+const mapY = (fit: MapFit, latitude: number) => fit.top + (fit.maxLat - latitude) * fit.scale;
+
 export function mapPoint(fit: MapFit, p: LatLng): { x: number; y: number } {
-  return { x: fit.left + (p.longitude - fit.minLng) * fit.k * fit.scale, y: fit.top + (fit.maxLat - p.latitude) * fit.scale };
+  return { x: mapX(fit, p.longitude), y: mapY(fit, p.latitude) };
 }
 
 /** Paints the trail and the marker; needs at least two points. */
@@ -60,12 +63,10 @@ export function drawMiniMap(ctx: CanvasRenderingContext2D, w: number, h: number,
   if (points.length < 2) return;
   const fit = fitTrail(points, w, h);
   if (!fit) return;
+  // The whole trail on every new fix: no object per point.
   ctx.beginPath();
-  points.forEach((p, i) => {
-    const { x, y } = mapPoint(fit, p);
-    if (i === 0) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
-  });
+  ctx.moveTo(mapX(fit, points[0]!.longitude), mapY(fit, points[0]!.latitude));
+  for (let i = 1; i < points.length; i++) ctx.lineTo(mapX(fit, points[i]!.longitude), mapY(fit, points[i]!.latitude));
   ctx.strokeStyle = miniMapColors.path;
   ctx.lineWidth = 2.5;
   ctx.lineCap = 'round';
