@@ -1,16 +1,13 @@
 // SessionSummaryScreen: a saved ride's figures and its safety alerts, built
 // from its fields alone, with the ways on to the session list and home.
 import { CircleAlert, CircleCheck, List, TriangleAlert } from 'lucide-react';
-import { lapTimeText } from './racing/dashboard';
+import { alertLine, lapTimeText, notANumberText as dash, orange } from './racing/dashboard';
 import { nothingStoredText, type SessionSummaryArgs } from './racing/ride_view';
 import type { RideSafetyAlert } from './racing/ride_services';
 import { SessionsScreen } from './sessions_screen';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Scaffold, useNavigator } from '../ui';
 import './session_summary_screen.css';
-
-const dash = '—';
-const orange = '#FF9800';
 
 /** "12m 5s"; "—" without a duration. */
 export function summaryDurationText(ms: number | null): string {
@@ -59,7 +56,7 @@ function AlertsCard(props: { alerts: readonly RideSafetyAlert[]; startedAt: numb
       {sorted.map((a, i) => (
         <div className="summary-alert" key={`${a.key}-${a.count}-${i}`} data-testid="summary-alert">
           {a.severity === 'critical' ? <CircleAlert size={18} color={zarvoColors.error} /> : <TriangleAlert size={18} color={orange} />}
-          <span className="summary-alert-text">{`${a.title} ${a.valueText} — ${a.action}`}</span>
+          <span className="summary-alert-text">{alertLine(a)}</span>
           <span className="summary-alert-offset">{alertOffsetText(a.raisedAt, props.startedAt)}</span>
         </div>
       ))}
