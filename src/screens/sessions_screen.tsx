@@ -6,7 +6,7 @@
 // (so no ride is posted twice, by its card and by upload-all at once) and
 // the app bar's ring stays until the last of them ends.
 import { CircleAlert, CircleDot, Circle, CloudCheck, CloudOff, CloudUpload, History, RefreshCw, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { formatDurationMs } from '../core/lap_time';
 import { errorText } from '../core/logger';
 import { clockProvider, loggerProvider } from '../core/providers';
@@ -111,11 +111,8 @@ export function SessionsScreen(_props: Record<string, never>) {
   const isMounted = useMounted();
   const [inFlight, setInFlight] = useState<InFlight>(new Map());
   const [uploadError, setUploadError] = useState<string | null>(null);
-  const [isDevMode, setIsDevMode] = useState(false);
-
-  useEffect(() => {
-    if (isMounted() && isDeveloperEmail(prefs.getString(userEmailKey), prefs.getString(cachedDataOwnerKey), settings.developerEmail)) setIsDevMode(true);
-  }, [prefs, settings, isMounted]);
+  // The stored account, read once per opening of the list.
+  const isDevMode = useMemo(() => isDeveloperEmail(prefs.getString(userEmailKey), prefs.getString(cachedDataOwnerKey), settings.developerEmail), [prefs, settings]);
 
   const invalidate = useCallback(() => container.invalidate(sessionsProvider), [container]);
   const begin = useCallback((ids: readonly string[]) => {
