@@ -4,7 +4,6 @@
 // dialogs: the phone mount, the calibration warning and the end of the ride.
 import { Compass, Cpu, Heart, Satellite, Smartphone, TriangleAlert, Trophy, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { noLapTimeText } from '../core/lap_time';
 import { useContainer, useRead } from '../core/react/provider_scope';
 import type { AsyncValue, ProviderContainer } from '../core/registry';
 import type { LatLng } from '../platform/geodesy';
@@ -83,6 +82,7 @@ const watched = [
 ] as const;
 
 const noAlerts: ReadonlyMap<string, SafetyAlert> = new Map();
+const noObd = new ObdState();
 
 function dataOr<T>(v: AsyncValue<T>, fallback: T): T {
   return v.status === 'data' ? v.value : fallback;
@@ -98,7 +98,7 @@ function readValues(container: ProviderContainer, controller: RacingScreenState)
     lean: dataOr(container.read(leanEstimateProvider), null)?.leanAngle ?? 0,
     deltaSettings: container.read(deltaSettingsProvider),
     heartRate: dataOr(container.read(heartRateStateProvider), HeartRateState.initial),
-    obd: dataOr(container.read(obdStateProvider), new ObdState()),
+    obd: dataOr(container.read(obdStateProvider), noObd),
     alerts: dataOr(container.read(safetyAlertsProvider), noAlerts),
   };
 }
@@ -586,7 +586,7 @@ function LastLapCard(props: { us: number | null; size: number; className: string
         <div className="racing-last">
           <div className="racing-last-label">LAST</div>
           <div className="racing-last-time" style={{ fontSize: props.size }}>
-            {props.us === null ? noLapTimeText : lapTimeText(props.us)}
+            {lapTimeText(props.us)}
           </div>
         </div>
       </FitScale>
