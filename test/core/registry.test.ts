@@ -156,8 +156,36 @@ describe('user data', () => {
     await c.future(sessions);
     owner.email = 'b@x';
     c.invalidateUserData();
+    // While it reloads it shows nothing, not the previous account's sessions.
+    expect(c.read(sessions)).toEqual(AsyncValue.loading(undefined));
     await expect(c.future(sessions)).resolves.toBe('b@x');
     expect(seen).toEqual(['sessions of a@x', 'settings', 'sessions of b@x']);
     void neverRead;
+  });
+
+  it('forgets the previous account\'s value of a provider rebuilt only on its next read', async () => {
+    const owner = { email: 'a@x' };
+    const stats = futureProvider(async () => owner.email, { userData: true });
+    const c = new ProviderContainer();
+    await c.future(stats);
+    c.invalidate(stats);
+    owner.email = 'b@x';
+    c.invalidateUserData();
+    expect(c.read(stats)).toEqual(AsyncValue.loading(undefined));
+  });
+});
+
+describe('auto-dispose', () => {
+  it('disposes what an auto-dispose provider watched once nothing else watches it', async () => {
+    const disposed: string[] = [];
+    const source = provider((ref) => (ref.onDispose(() => disposed.push('source')), 1), { autoDispose: true });
+    const derived = provider((ref) => (ref.onDispose(() => disposed.push('derived')), ref.watch(source) + 1), { autoDispose: true });
+    const c = new ProviderContainer();
+    const sub = c.listen(derived, () => {});
+    await flushMicrotasks();
+    sub.cancel();
+    await flushMicrotasks();
+    expect(disposed).toEqual(['derived', 'source']);
+    expect(c.exists(source)).toBe(false);
   });
 });
