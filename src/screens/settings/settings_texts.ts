@@ -7,6 +7,7 @@ import type { ObdState } from '../../services/obd_service';
 import { cachedDataOwnerKey, userEmailKey } from '../../services/upload_service';
 import type { GoProConnectionState } from '../../telemetry/gopro/models/gopro_models';
 import { zarvoColors } from '../../theme/zarvo_theme';
+import { obdLinkClass } from '../obd_debug_screen';
 
 /** "user_email", else the data owner, else empty; trimmed and lower case. */
 export function storedAccountEmail(prefs: Pick<Preferences, 'getString'>): string {
@@ -75,8 +76,9 @@ export function usbGpsRow(isConnected: boolean): DeviceRow {
 }
 
 export function obdRow(s: ObdState): DeviceRow {
-  const connected = s.connection === 'polling';
-  const busy = s.connection === 'scanning' || s.connection === 'connecting' || s.connection === 'initializing';
+  const link = obdLinkClass(s.connection);
+  const connected = link === 'connected';
+  const busy = link === 'busy';
   const status = connected ? `Connected · ${s.measuredHz.toFixed(1)} Hz` : busy ? 'Connecting…' : 'ELM327 over Bluetooth — diagnostics';
   return { title: 'ECU (OBD-II)', connected, busy, status };
 }
