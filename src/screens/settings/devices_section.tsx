@@ -6,21 +6,15 @@
 import { Cpu, Heart, Usb, Video } from 'lucide-react';
 import { useReducer } from 'react';
 import { useRead, useWatch } from '../../core/react/provider_scope';
-import { ObdState, obdStateProvider } from '../../services/obd_service';
+import { obdStateProvider } from '../../services/obd_service';
 import { goproServiceProvider } from '../../telemetry/gopro/gopro_service';
 import { m9GpsServiceProvider, m9StatusProvider } from '../../telemetry/m9/m9_usb_gps_service';
 import { M9DebugScreen } from '../m9_debug_screen';
-import { ObdDebugScreen } from '../obd_debug_screen';
+import { ObdDebugScreen, obdStateOf } from '../obd_debug_screen';
 import { CameraDialog, useCameraState } from './camera_dialog';
 import { HeartRateSheet, useHeartRateState } from './heart_rate_sheet';
-import { cameraRow, heartRateRow, obdRow, usbGpsRow, type DeviceRow } from './settings_texts';
-import { DeviceTile, NavigationTile, SettingsSection, useOwnedDialogs } from './tiles';
-
-const idleObd = new ObdState();
-
-function iconColor(row: DeviceRow): string {
-  return row.connected ? 'var(--zarvo-primary)' : 'var(--zarvo-text-secondary)';
-}
+import { cameraRow, heartRateRow, obdRow, usbGpsRow } from './settings_texts';
+import { deviceIconColor, DeviceTile, NavigationTile, SettingsSection, useOwnedDialogs } from './tiles';
 
 export function DevicesSection() {
   const dialogs = useOwnedDialogs();
@@ -31,8 +25,7 @@ export function DevicesSection() {
   // Watched only to redraw the receiver's row at every status text.
   useWatch(m9StatusProvider);
   const usb = usbGpsRow(useRead(m9GpsServiceProvider).isConnected);
-  const obdValue = useWatch(obdStateProvider);
-  const obd = obdRow(obdValue.status === 'data' ? obdValue.value : idleObd);
+  const obd = obdRow(obdStateOf(useWatch(obdStateProvider)));
 
   return (
     <SettingsSection title="Devices" testId="devices-section">
@@ -48,8 +41,8 @@ export function DevicesSection() {
         onTap={() => void dialogs.show<void>((close) => <CameraDialog close={close} onForgotten={redraw} />, { label: 'GoPro Camera' }).result}
         testId="device-camera"
       />
-      <NavigationTile screen={<M9DebugScreen />} name="m9-debug" icon={<Usb size={24} color={iconColor(usb)} />} title={usb.title} subtitle={usb.status} testId="device-usb-gps" />
-      <NavigationTile screen={<ObdDebugScreen />} name="obd-debug" icon={<Cpu size={24} color={iconColor(obd)} />} title={obd.title} subtitle={obd.status} testId="device-obd" />
+      <NavigationTile screen={<M9DebugScreen />} name="m9-debug" icon={<Usb size={24} color={deviceIconColor(usb)} />} title={usb.title} subtitle={usb.status} testId="device-usb-gps" />
+      <NavigationTile screen={<ObdDebugScreen />} name="obd-debug" icon={<Cpu size={24} color={deviceIconColor(obd)} />} title={obd.title} subtitle={obd.status} testId="device-obd" />
     </SettingsSection>
   );
 }

@@ -74,6 +74,11 @@ export function NavigationTile(props: { screen: ReactNode; name: string; icon: R
   return <SettingTile icon={props.icon} title={props.title} subtitle={props.subtitle} control={<ChevronRight size={20} />} onClick={() => void nav.push(props.screen, { name: props.name })} testId={props.testId} />;
 }
 
+/** A device row's icon: green while the device is connected. */
+export function deviceIconColor(row: Pick<DeviceRow, 'connected'>): string {
+  return row.connected ? 'var(--zarvo-primary)' : 'var(--zarvo-text-secondary)';
+}
+
 /** The heart-rate and camera rows: icon, title, a dot and the status text below, a chevron. */
 export function DeviceTile(props: { icon: (color: string) => ReactNode; row: DeviceRow; onTap: () => void; testId?: string }) {
   const { row } = props;
@@ -81,7 +86,7 @@ export function DeviceTile(props: { icon: (color: string) => ReactNode; row: Dev
   return (
     <ListTile
       className="settings-tile"
-      leading={props.icon(row.connected ? 'var(--zarvo-primary)' : 'var(--zarvo-text-secondary)')}
+      leading={props.icon(deviceIconColor(row))}
       title={row.title}
       subtitle={
         <span className="settings-device-status" data-dot={dot}>
