@@ -160,14 +160,19 @@ export function SetupConfigScreen(_props: Record<string, never>) {
     if (isMounted()) render();
   };
 
+  const readLists = async (): Promise<Pick<SetupState, 'motorcycles' | 'frontTires' | 'rearTires'>> => ({
+    motorcycles: await garage.getMotorcycles(),
+    frontTires: await garage.getTires('Front'),
+    rearTires: await garage.getTires('Rear'),
+  });
+
   useEffect(() => {
     const load = async () => {
       try {
-        const motorcycles = await garage.getMotorcycles();
-        const frontTires = await garage.getTires('Front');
-        const rearTires = await garage.getTires('Rear');
+        const lists = await readLists();
+        const { motorcycles, frontTires, rearTires } = lists;
         const lastSync = await garage.getLastSyncTime();
-        let patch: Partial<SetupState> = { motorcycles, frontTires, rearTires, lastSync };
+        let patch: Partial<SetupState> = { ...lists, lastSync };
         const config = storedConfig;
         if (config) {
           const motorcycle = byId(motorcycles, config.motorcycleId);
@@ -209,10 +214,9 @@ export function SetupConfigScreen(_props: Record<string, never>) {
         return;
       }
       loadSuperseded.current = true;
-      const motorcycles = await garage.getMotorcycles();
-      const frontTires = await garage.getTires('Front');
-      const rearTires = await garage.getTires('Rear');
-      let patch: Partial<SetupState> = { motorcycles, frontTires, rearTires, lastSync: clock.now() };
+      const lists = await readLists();
+      const { motorcycles, frontTires, rearTires } = lists;
+      let patch: Partial<SetupState> = { ...lists, lastSync: clock.now() };
       const chosen = stateRef.current.selectedMotorcycle;
       const kept = chosen ? byId(motorcycles, chosen.id) : null;
       if (chosen && !kept) {
