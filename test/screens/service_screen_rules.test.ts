@@ -341,13 +341,23 @@ describe('tracking ownership', () => {
     expect(owner.startedHere).toBe(true);
   });
 
-  it('a start that fails leaves nothing to undo but the stop', async () => {
-    const owner = new TrackingOwnership({ isTracking: false, startTracking: () => Promise.reject(new Error('no permission')), stopTracking: () => {} });
+  it.each([
+    { name: 'a start that fails', startTracking: () => Promise.reject(new Error('no permission')) },
+    {
+      name: 'a start that throws',
+      startTracking: () => {
+        throw new Error('no sensors');
+      },
+    },
+  ])('$name leaves nothing to undo but one stop', async ({ startTracking }) => {
+    let stops = 0;
+    const owner = new TrackingOwnership({ isTracking: false, startTracking, stopTracking: () => void stops++ });
     owner.start();
     await flushMicrotasks();
     owner.stop();
     await flushMicrotasks();
     expect(owner.startedHere).toBe(false);
+    expect(stops).toBe(1);
   });
 
   it.each([
