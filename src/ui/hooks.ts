@@ -27,7 +27,7 @@ function subscribeResize(onChange: () => void): () => void {
 }
 
 /** Whether the window is wider than high (the landscape layouts). */
-export function isLandscapeWindow(): boolean {
+function isLandscapeWindow(): boolean {
   return typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
 }
 
@@ -66,23 +66,6 @@ export function useViewSnapshot<V>(source: ViewSource<V>, options: { perFrame?: 
     [source, perFrame],
   );
   return useSyncExternalStore(subscribe, () => source.view);
-}
-
-/** The latest value of a stream (`initial` until the first one). */
-export function useStreamValue<T>(stream: Stream<T>, initial: T): T {
-  const latest = useRef<{ stream: Stream<T>; value: T }>({ stream, value: initial });
-  if (latest.current.stream !== stream) latest.current = { stream, value: initial };
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = stream.listen((v) => {
-        latest.current = { stream, value: v };
-        onChange();
-      });
-      return () => sub.cancel();
-    },
-    [stream],
-  );
-  return useSyncExternalStore(subscribe, () => latest.current.value);
 }
 
 /** Calls `tick` every `ms` while mounted (the diagnostics screens' redraw). */

@@ -2,6 +2,6 @@
 export { ScreenKit } from './screen_kit';
 export { Navigator, useNavigator, useBackHandler, useIsCurrentRoute, type NavigatorApi, type RouteInfo, type RouteOptions, type BackHandler } from './navigator';
 export { useDialogs, AlertDialog, type DialogHandle, type DialogOptions, type DialogsApi } from './dialogs';
-export { useSnackBar, defaultSnackBarMs, type SnackBarApi, type SnackBarOptions } from './snackbar';
-export { useMounted, useIsLandscape, isLandscapeWindow, useViewSnapshot, useStreamValue, useInterval, type ViewSource } from './hooks';
+export { useSnackBar, type SnackBarApi, type SnackBarOptions } from './snackbar';
+export { useMounted, useIsLandscape, useViewSnapshot, useInterval, type ViewSource } from './hooks';
 export { Scaffold, AppBar, IconButton, Button, Spinner, Card, Switch, Slider, TextField, ListTile, ProgressScreen, type ButtonVariant } from './widgets';

@@ -34,7 +34,7 @@ export function useSnackBar(): SnackBarApi {
   return s;
 }
 
-export const defaultSnackBarMs = 4000;
+const defaultSnackBarMs = 4000;
 let nextSnackKey = 1;
 
 export function SnackBarHost(props: { children: ReactNode }) {
