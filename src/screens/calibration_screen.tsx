@@ -5,10 +5,10 @@
 import { AlertTriangle, CheckCircle2, Crosshair, RotateCcw } from 'lucide-react';
 import { useReducer } from 'react';
 import { useRead } from '../core/react/provider_scope';
-import { imuServiceProvider, imuStateProvider } from '../telemetry/imu_provider';
+import { imuServiceProvider } from '../telemetry/imu_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Card, Scaffold, Spinner, Switch, useIsLandscape, useMounted, useSnackBar } from '../ui';
-import { useCalibrateAction, useOwnedTracking, useWatchPerFrame } from './sensor_screen_hooks';
+import { useCalibrateAction, useImuStatePerFrame, useOwnedTracking } from './sensor_screen_hooks';
 import { calibrationTimeText, fixedText } from './sensor_screen_support';
 import './calibration_screen.css';
 
@@ -64,8 +64,7 @@ function CalibrationStep(props: { n: number; text: string }) {
 export function CalibrationScreen(_props: Record<string, never>) {
   const imu = useRead(imuServiceProvider);
   useOwnedTracking(() => [imu]);
-  const value = useWatchPerFrame(imuStateProvider);
-  const state = value.status === 'data' ? value.value : imu.latestState;
+  const state = useImuStatePerFrame();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useContainer, useRead } from '../core/react/provider_scope';
 import type { AnyProvider, ProviderValue } from '../core/registry';
-import { imuServiceProvider } from '../telemetry/imu_provider';
+import { imuServiceProvider, imuStateProvider, type ImuState } from '../telemetry/imu_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { useMounted, useSnackBar, useViewSnapshot, type ViewSource } from '../ui';
 import { calibrationNoDataText, TrackingOwnership, type Trackable } from './sensor_screen_support';
@@ -24,6 +24,13 @@ export function useWatchPerFrame<P extends AnyProvider>(p: P): ProviderValue<P> 
     [container, p],
   );
   return useViewSnapshot(source, { perFrame: true });
+}
+
+/** The IMU state, redrawn at most once per frame; before its first publication, what the service holds. */
+export function useImuStatePerFrame(): ImuState {
+  const imu = useRead(imuServiceProvider);
+  const value = useWatchPerFrame(imuStateProvider);
+  return value.status === 'data' ? value.value : imu.latestState;
 }
 
 /** Starts each target's tracking while the screen is shown, by the ownership rule. */

@@ -10,12 +10,12 @@ import { useRead, useWatch } from '../core/react/provider_scope';
 import { heartRateStateProvider, HeartRateState } from '../services/heart_rate_service';
 import { obdServiceProvider, obdStateProvider, type ObdState } from '../services/obd_service';
 import { gpsServiceProvider, gpsStateOf, gpsStateProvider, type GpsState } from '../telemetry/gps_provider';
-import { imuServiceProvider, imuStateProvider, PhoneOrientation, type ImuState } from '../telemetry/imu_provider';
+import { imuServiceProvider, PhoneOrientation, type ImuState } from '../telemetry/imu_provider';
 import { LeanAngleSource, unifiedLeanAngleProvider, type UnifiedLeanAngleState } from '../telemetry/unified_lean_angle_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Card, IconButton, Scaffold, Spinner, useInterval, useIsLandscape } from '../ui';
 import { obdLinkClass, ObdTraceBlock, ObdValueGrid, obdStateOf } from './obd_debug_screen';
-import { useCalibrateAction, useOwnedTracking, useWatchPerFrame } from './sensor_screen_hooks';
+import { useCalibrateAction, useImuStatePerFrame, useOwnedTracking, useWatchPerFrame } from './sensor_screen_hooks';
 import { calibrationTimeText, fixedText, gpsTrackable } from './sensor_screen_support';
 import './service_screen.css';
 
@@ -393,8 +393,7 @@ export function ServiceScreen(_props: Record<string, never>) {
   const landscape = useIsLandscape();
 
   const lean = useWatchPerFrame(unifiedLeanAngleProvider);
-  const imuValue = useWatchPerFrame(imuStateProvider);
-  const imu = imuValue.status === 'data' ? imuValue.value : imuService.latestState;
+  const imu = useImuStatePerFrame();
   const gps = gpsStateOf(useWatch(gpsStateProvider));
   const hrValue = useWatch(heartRateStateProvider);
   const hr = hrValue.status === 'data' ? hrValue.value : HeartRateState.initial;
