@@ -97,7 +97,7 @@ describe('the dashboard', () => {
     // Each sample on its own, as separate sensor events arrive.
     for (let i = 0; i < 200; i++) act(() => env.motion.emitAccel(0, 9.81, 0.1 * (i % 3)));
     await frames(1);
-    expect(commits.count - before).toBeLessThanOrEqual(1);
+    expect(commits.count - before).toBe(1);
     expect(screen.getByTestId('calibration-banner').textContent).toContain('grawitacja ✗ · forward ✗');
   });
 
