@@ -54,15 +54,18 @@ describe('header-safe tokens', () => {
   });
 });
 
-it('a session check during a running refresh waits for it and takes its outcome', async () => {
+it.each([
+  ['succeeds', undefined, true],
+  ['is refused', 401, false],
+] as const)('a session check during a running refresh that %s waits for it and takes its outcome', async (_label, refreshStatus, valid) => {
   const env = await accountEnv({ standIn: { accessTokenTtlS: 600 } });
   await signedIn(env);
   await env.clock.advance(601_000);
   env.standIn.inject({ path: '/tracks/my-tracks-with-gps', status: 401 });
-  env.standIn.inject({ path: '/auth/refresh-token', delayMs: 150 });
+  env.standIn.inject({ path: '/auth/refresh-token', delayMs: 150, status: refreshStatus });
   const sync = env.container.read(trackSyncServiceProvider).syncUserTracks({ force: true });
   await vi.waitFor(() => expect(env.upload.isRefreshing).toBe(true));
-  await expect(env.upload.ensureValidSession()).resolves.toBe(true);
-  await sync;
+  await expect(env.upload.ensureValidSession()).resolves.toBe(valid);
+  await sync.catch(() => {});
   expect(env.seen().filter((s) => s === 'POST /auth/refresh-token')).toHaveLength(1);
 });
