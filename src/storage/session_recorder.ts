@@ -158,11 +158,6 @@ export class SessionRecorder {
     return this.tally.totalDistanceM;
   }
 
-  /** Highest heart rate above 0, bpm. */
-  get maxHeartRate(): number {
-    return this.tally.maxHeartRate;
-  }
-
   /** Points waiting to be written. */
   get pendingPointCount(): number {
     return this.pendingPoints.length;
