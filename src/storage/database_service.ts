@@ -710,7 +710,7 @@ export class DatabaseService {
            max_speed_kmh = ?, max_lean_angle = ?, total_distance_m = ?, avg_heart_rate = ?, max_heart_rate = ? WHERE id = ?`,
         params([
           maxTs, recoveredNote, laps.length, best?.['lap_time_ms'], best?.['lap_number'], stats?.['max_speed'], stats?.['max_lean'],
-          tally.totalDistanceM, tally.avgHeartRate, tally.maxHeartRateOrNull, session.id,
+          tally.totalDistanceM, tally.avgHeartRate, tally.maxHeartRate, session.id,
         ]),
       );
       recovered++;

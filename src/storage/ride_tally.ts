@@ -10,7 +10,7 @@ export class RideTally {
   /** m. */
   totalDistanceM = 0;
   /** Highest heart rate above 0, bpm; 0 without one. */
-  maxHeartRate = 0;
+  private heartRateMax = 0;
   private heartRateSum = 0;
   private heartRateCount = 0;
   private lastLat: number | null = null;
@@ -28,7 +28,7 @@ export class RideTally {
    */
   add(timeUs: number, lat: number, lng: number, accuracyM: number, heartRateBpm: number | null): void {
     if (heartRateBpm !== null && heartRateBpm > 0) {
-      if (heartRateBpm > this.maxHeartRate) this.maxHeartRate = heartRateBpm;
+      if (heartRateBpm > this.heartRateMax) this.heartRateMax = heartRateBpm;
       this.heartRateSum += heartRateBpm;
       this.heartRateCount++;
     }
@@ -48,7 +48,7 @@ export class RideTally {
   }
 
   /** The highest heart rate; none without one. */
-  get maxHeartRateOrNull(): number | null {
-    return this.maxHeartRate >= 1 ? this.maxHeartRate : null;
+  get maxHeartRate(): number | null {
+    return this.heartRateMax >= 1 ? this.heartRateMax : null;
   }
 }

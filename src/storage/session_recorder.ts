@@ -352,7 +352,7 @@ export class SessionRecorder {
       maxLeanAngle: this.maxLeanAngle,
       totalDistanceM: this.totalDistanceM,
       avgHeartRate: this.tally.avgHeartRate,
-      maxHeartRate: this.tally.maxHeartRateOrNull,
+      maxHeartRate: this.tally.maxHeartRate,
     });
     await this.db.updateSession(finished);
     if (this.currentSession?.id === session.id) this.currentSession = null;
