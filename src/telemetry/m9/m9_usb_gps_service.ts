@@ -61,6 +61,11 @@ const RETRY_MS = 1800;
 const SHORT_LINK_MS = 10_000;
 const MAX_BACKOFF_MS = 60_000;
 
+/** Why `pickReceiver` found none: nothing attached, or only other USB devices. */
+function noReceiverStatus(devices: readonly UsbDeviceInfo[]): string {
+  return devices.length === 0 ? M9Status.noDevice : M9Status.notReceiver;
+}
+
 /** The receiver among the attached devices: a u-blox one first, else a rider-chosen CDC-ACM device. */
 export function pickReceiver(devices: readonly UsbDeviceInfo[]): UsbDeviceInfo | null {
   return devices.find((d) => d.vendorId === UBLOX_VENDOR_ID) ?? devices.find(isGnssReceiver) ?? null;
@@ -143,7 +148,7 @@ export class M9UsbGpsService {
         continue;
       }
       if (!pickReceiver(devices)) {
-        this.status(devices.length === 0 ? M9Status.noDevice : M9Status.notReceiver);
+        this.status(noReceiverStatus(devices));
         return false;
       }
       if (await this.connect()) return true;
@@ -173,7 +178,7 @@ export class M9UsbGpsService {
       const devices = await this.usb.listDevices();
       const device = pickReceiver(devices);
       if (!device) {
-        this.status(devices.length === 0 ? M9Status.noDevice : M9Status.notReceiver);
+        this.status(noReceiverStatus(devices));
         return false;
       }
       this.status(M9Status.opening(device.productName ?? device.deviceName));
