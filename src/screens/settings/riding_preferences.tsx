@@ -172,7 +172,7 @@ export function AudioFeedbackSection() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const showLanguageSelector = () => {
-    const h = dialogs.show<void>(
+    dialogs.show<void>(
       (close) => (
         <LanguageSheet
           tts={tts}
@@ -186,7 +186,6 @@ export function AudioFeedbackSection() {
       ),
       { kind: 'sheet', label: 'Select Language' },
     );
-    void h.result;
   };
 
   return (
