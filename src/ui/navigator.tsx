@@ -193,7 +193,7 @@ export function Navigator(props: NavigatorProps) {
     api.maybePop();
   }, [api]);
 
-  useBrowserBack(props.useBrowserHistory ?? true, routes.length, handleBack, interceptorRef);
+  useBrowserBack(props.useBrowserHistory ?? true, api, handleBack, interceptorRef);
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -217,31 +217,28 @@ function RouteView(props: { entry: RouteEntry; isCurrent: boolean }) {
 
 /**
  * Keeps one extra history entry while Back has something to do in the app
- * (a route above the first, a dialog, a handler on the first route); a Back
- * press consumes it and is handled here. The entry is put back while still
- * needed.
+ * (a route above the first, a dialog); a Back press consumes it and is
+ * handled here. The entry is put back while still needed.
  */
 function useBrowserBack(
   enabled: boolean,
-  depth: number,
+  api: NavigatorApi,
   handleBack: () => void,
   interceptorRef: { current: BackInterceptor | undefined },
 ): void {
+  const on = enabled && typeof window !== 'undefined';
   const guardRef = useRef(false);
-  const depthRef = useRef(depth);
-  depthRef.current = depth;
-  const needsGuard = useCallback(() => depthRef.current > 1 || (interceptorRef.current?.wantsBack() ?? false), [interceptorRef]);
+  // Both stacks are refs updated as they change, so this is right between renders too.
+  const needsGuard = useCallback(() => api.depth() > 1 || (interceptorRef.current?.wantsBack() ?? false), [api, interceptorRef]);
 
   const sync = useCallback(() => {
-    if (!enabled || typeof window === 'undefined') return;
-    if (needsGuard() && !guardRef.current) {
-      window.history.pushState({ zarvoGuard: true }, '');
-      guardRef.current = true;
-    }
-  }, [enabled, needsGuard]);
+    if (!on || guardRef.current || !needsGuard()) return;
+    window.history.pushState({ zarvoGuard: true }, '');
+    guardRef.current = true;
+  }, [on, needsGuard]);
 
   useEffect(() => {
-    if (!enabled || typeof window === 'undefined') return;
+    if (!on) return;
     const onPop = () => {
       if (!guardRef.current) return;
       guardRef.current = false;
@@ -251,24 +248,22 @@ function useBrowserBack(
         return;
       }
       handleBack();
-      // Re-arm after the handlers have run and React has applied their changes.
-      setTimeout(sync, 0);
+      sync();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [enabled, handleBack, sync, needsGuard]);
+  }, [on, handleBack, sync, needsGuard]);
 
   useEffect(() => {
     sync();
   });
 
-  // The kit's dialog host calls this through the custom event when a dialog opens.
+  // The kit's dialog host dispatches this when a dialog opens.
   useEffect(() => {
-    if (!enabled || typeof window === 'undefined') return;
-    const onChange = () => sync();
-    window.addEventListener(backStateEvent, onChange);
-    return () => window.removeEventListener(backStateEvent, onChange);
-  }, [enabled, sync]);
+    if (!on) return;
+    window.addEventListener(backStateEvent, sync);
+    return () => window.removeEventListener(backStateEvent, sync);
+  }, [on, sync]);
 }
 
 /** Dispatched on window when something that Back should close opens. */
