@@ -12,7 +12,7 @@ import { databaseServiceProvider } from '../storage/database_service';
 import type { LocalTrack } from '../storage/models';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Scaffold, Spinner, useMounted, useNavigator, useSnackBar, useViewSnapshot } from '../ui';
-import { canSaveLine, FinishLineEditor, instructionFor } from './finish_line_editor_state';
+import { canSaveLine, FinishLineEditor, instructionFor, mapCentreFor } from './finish_line_editor_state';
 import { SatelliteMap } from './satellite_map';
 import { CachedTileSource, httpTileDownload } from './satellite_tiles';
 import './finish_line_editor_screen.css';
@@ -62,7 +62,7 @@ export function FinishLineEditorScreen(props: { track: LocalTrack }) {
     <Scaffold appBar={<AppBar title={track.name} actions={saveAction} />} scroll={false} testId="finish-line-editor">
       <div className="fle-body">
         <SatelliteMap
-          center={{ latitude: track.latitude, longitude: track.longitude }}
+          center={mapCentreFor(track)}
           point1={view.point1}
           point2={view.point2}
           tileTemplate={settings.satelliteTileUrlTemplate}

@@ -55,6 +55,15 @@ export function initialEditorView(track: LocalTrack): FinishLineEditorView {
   };
 }
 
+/**
+ * Where the map opens: the middle of a stored line (so it stays clear of the
+ * instruction card, which covers the foot of a landscape map), else the track.
+ */
+export function mapCentreFor(track: LocalTrack): LatLng {
+  if (!hasValidFinishLine(track)) return { latitude: track.latitude, longitude: track.longitude };
+  return { latitude: (track.startFinishLat1 + track.startFinishLat2) / 2, longitude: (track.startFinishLng1 + track.startFinishLng2) / 2 };
+}
+
 export const savedLocallyText = 'Saved locally. Will sync when online.';
 export const saveFailedPrefix = 'Failed to save: ';
 

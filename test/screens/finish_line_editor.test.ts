@@ -12,6 +12,7 @@ import {
   canSaveLine,
   FinishLineEditor,
   instructionFor,
+  mapCentreFor,
   pointsAfterTap,
   TapFilter,
   type LinePoints,
@@ -52,6 +53,17 @@ describe('taps and Save', () => {
   ])('%s', (_label, lineFields, points) => {
     const editor = new FinishLineEditor(track('x', lineFields), { db: {} as never, upload: {} as never, logger: new MemoryLogger() });
     expect({ point1: editor.view.point1, point2: editor.view.point2 }).toEqual(points);
+  });
+});
+
+describe('map centre', () => {
+  it.each([
+    ['no line: the track', unset, { latitude: 41.5711249, longitude: 44.9494151 }],
+    ['a set line: its middle', { startFinishLat1: 41.57, startFinishLng1: 44.948, startFinishLat2: 41.5704, startFinishLng2: 44.9492 }, { latitude: 41.5702, longitude: 44.9486 }],
+  ])('%s', (_label, lineFields, centre) => {
+    const got = mapCentreFor(track('x', lineFields));
+    expect(got.latitude).toBeCloseTo(centre.latitude, 9);
+    expect(got.longitude).toBeCloseTo(centre.longitude, 9);
   });
 });
 
