@@ -102,6 +102,25 @@ export function notifierProvider<N extends Notifier<S>, S = N extends Notifier<i
   return { kind: 'notifier', create, ...base(options, 'notifierProvider') };
 }
 
+/**
+ * Providers keyed by an argument (a session's id, a track's id): the same key
+ * gives the same provider, so watchers and the container agree on identity.
+ * Keys compare as `String(arg)`.
+ */
+export function family<A, P extends AnyProvider>(make: (arg: A, name: string) => P, options: { name?: string } = {}): (arg: A) => P {
+  const members = new Map<string, P>();
+  const name = options.name ?? 'family';
+  return (arg: A) => {
+    const key = String(arg);
+    let p = members.get(key);
+    if (!p) {
+      p = make(arg, `${name}(${key})`);
+      members.set(key, p);
+    }
+    return p;
+  };
+}
+
 /** A holder of state whose changes reach the provider's listeners. */
 export abstract class Notifier<S> {
   private _element: Element | null = null;

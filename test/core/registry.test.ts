@@ -9,6 +9,7 @@ import {
   overrideWithValue,
   provider,
   streamProvider,
+  family,
 } from '../../src/core/registry';
 import { BroadcastStream } from '../../src/core/stream';
 import { flushMicrotasks } from '../../src/core/clock';
@@ -143,7 +144,19 @@ describe('ProviderContainer', () => {
   });
 });
 
-describe('user data', () => {
+describe('families and user data', () => {
+  it('gives one provider per key, each with its own state', async () => {
+    let builds = 0;
+    const detail = family((id: string, name) => futureProvider(async () => `${id}#${++builds}`, { name }), { name: 'detail' });
+    expect(detail('a')).toBe(detail('a'));
+    expect(detail('a')).not.toBe(detail('b'));
+    const c = new ProviderContainer();
+    await expect(c.future(detail('a'))).resolves.toBe('a#1');
+    await expect(c.future(detail('b'))).resolves.toBe('b#2');
+    await expect(c.future(detail('a'))).resolves.toBe('a#1');
+    expect(detail('a').name).toBe('detail(a)');
+  });
+
   it('rebuilds every built user-data provider and nothing else', async () => {
     const seen: string[] = [];
     const owner = { email: 'a@x' };
