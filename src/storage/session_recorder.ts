@@ -208,6 +208,9 @@ export class SessionRecorder {
       throw new Error('a later session start took over');
     }
     this.flushTimer?.cancel();
+    // The row was just written: storage takes writes again, so the new ride's points don't
+    // wait out a back-off left by an outage whose points were discarded.
+    this.periodsToWait = 0;
     this.currentSession = session;
     this.maxSpeedKmh = 0;
     this.maxLeanAngle = 0;

@@ -545,4 +545,21 @@ describe('SessionRecorder through a storage outage', () => {
     expect(points.map((p) => p.latitude)).toEqual(Array.from({ length: n }, (_, i) => north(i / 10)));
     env.container.dispose();
   });
+  it('a ride discarded during an outage leaves no back-off for the next ride once storage works', async () => {
+    const sql = new OutageSql();
+    const env = makeTestEnv([overrideWithValue(sqlFactoryProvider, sql)]);
+    const db = env.container.read(databaseServiceProvider);
+    const recorder = env.container.read(sessionRecorderProvider);
+    await recorder.startSession('Track', null, null);
+    sql.down = true;
+    let n = await ride25Hz(recorder, env.clock, 60, 0);
+    sql.down = false;
+    await recorder.cancelSession();
+    const id = await recorder.startSession('Track', null, null);
+    n = await ride25Hz(recorder, env.clock, 5, n);
+    // Written within one timer period, not after the outage's longest wait.
+    expect(await stored(db, id)).toBeGreaterThanOrEqual(100);
+    await recorder.endSession();
+    env.container.dispose();
+  });
 });
