@@ -94,13 +94,15 @@ export function SessionSummaryScreen(props: SessionSummaryArgs) {
             {lapTimeText(props.bestLapTimeUs)}
           </div>
         </div>
-        <div className="summary-tiles">
-          <Tile label="Time" value={summaryDurationText(props.durationMs)} testId="summary-time" />
-          <Tile label="Max speed" value={maxSpeedText(props.maxSpeedKmh)} testId="summary-speed" />
-        </div>
-        <div className="summary-tiles">
-          <Tile label="Distance" value={distanceText(props.totalDistanceM)} testId="summary-distance" />
-          <Tile label="Max lean" value={maxLeanText(props.maxLeanAngle)} testId="summary-lean" />
+        <div className="summary-tile-rows">
+          <div className="summary-tiles">
+            <Tile label="Time" value={summaryDurationText(props.durationMs)} testId="summary-time" />
+            <Tile label="Max speed" value={maxSpeedText(props.maxSpeedKmh)} testId="summary-speed" />
+          </div>
+          <div className="summary-tiles">
+            <Tile label="Distance" value={distanceText(props.totalDistanceM)} testId="summary-distance" />
+            <Tile label="Max lean" value={maxLeanText(props.maxLeanAngle)} testId="summary-lean" />
+          </div>
         </div>
         <div className="summary-gap" />
         <Button fullWidth icon={<List size={22} />} className="summary-view-sessions" onClick={() => void nav.replace(<SessionsScreen />, { name: 'sessions' })} testId="summary-view-sessions">
