@@ -213,7 +213,12 @@ export function Slider(props: {
       step={props.step ?? 'any'}
       value={shown}
       disabled={props.disabled}
-      style={{ accentColor: props.color ?? 'var(--zarvo-primary)' }}
+      style={
+        {
+          '--zk-slider-color': props.color ?? 'var(--zarvo-primary)',
+          '--zk-slider-fill': `${props.max > props.min ? ((shown - props.min) / (props.max - props.min)) * 100 : 0}%`,
+        } as CSSProperties
+      }
       onChange={(e) => props.onChange(Number(e.target.value))}
       onPointerUp={(e) => props.onChangeEnd?.(Number((e.target as HTMLInputElement).value))}
       onKeyUp={(e) => props.onChangeEnd?.(Number((e.target as HTMLInputElement).value))}
