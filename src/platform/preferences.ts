@@ -1,6 +1,11 @@
 // Key-value preferences of strings, numbers, booleans and string lists.
 // Reads are synchronous once the store is open; writes resolve when stored.
-// A value read with a getter of another type reads as absent.
+// A value read with a getter of another type reads as absent. A stored entry
+// whose value does not fit its own tag (a bool held as the text "false", an
+// int held as text, a list holding `true`, a double that is not finite) reads
+// as absent too, and is logged once when the store is opened.
+
+import { consoleLogger, type Logger } from '../core/logger';
 
 export type PrefValue = string | number | boolean | string[];
 
@@ -27,36 +32,58 @@ type Tagged =
   | { t: 'bool'; v: boolean }
   | { t: 'list'; v: string[] };
 
+/** Whether a tagged value holds what its tag says: the one type check of every read. */
+function fitsTag(o: { t: unknown; v: unknown }): o is Tagged {
+  switch (o.t) {
+    case 'string':
+      return typeof o.v === 'string';
+    case 'int':
+      return Number.isSafeInteger(o.v);
+    case 'double':
+      return typeof o.v === 'number' && Number.isFinite(o.v);
+    case 'bool':
+      return typeof o.v === 'boolean';
+    case 'list':
+      return Array.isArray(o.v) && o.v.every((e) => typeof e === 'string');
+    default:
+      return false;
+  }
+}
+
 /** Shared logic over a map of tagged values; subclasses persist the map. */
 export abstract class TaggedPreferences implements Preferences {
   protected values = new Map<string, Tagged>();
 
+  constructor(protected readonly logger: Logger = consoleLogger) {}
+
   protected abstract persist(key: string, value: Tagged | null): Promise<void>;
 
-  getString(key: string): string | null {
+  /** The value under `key` when it is of one of the tags and fits it. */
+  private read(key: string, ...tags: Tagged['t'][]): Tagged | null {
     const v = this.values.get(key);
-    return v?.t === 'string' ? v.v : null;
+    return v !== undefined && tags.includes(v.t) && fitsTag(v) ? v : null;
+  }
+
+  getString(key: string): string | null {
+    return (this.read(key, 'string')?.v as string | undefined) ?? null;
   }
 
   getInt(key: string): number | null {
-    const v = this.values.get(key);
-    return v?.t === 'int' ? v.v : null;
+    return (this.read(key, 'int')?.v as number | undefined) ?? null;
   }
 
   getDouble(key: string): number | null {
-    const v = this.values.get(key);
     // An int stored where a double is read still reads (the value is exact).
-    return v?.t === 'double' || v?.t === 'int' ? v.v : null;
+    return (this.read(key, 'double', 'int')?.v as number | undefined) ?? null;
   }
 
   getBool(key: string): boolean | null {
-    const v = this.values.get(key);
-    return v?.t === 'bool' ? v.v : null;
+    return (this.read(key, 'bool')?.v as boolean | undefined) ?? null;
   }
 
   getStringList(key: string): string[] | null {
-    const v = this.values.get(key);
-    return v?.t === 'list' ? [...v.v] : null;
+    const v = this.read(key, 'list')?.v as string[] | undefined;
+    return v ? [...v] : null;
   }
 
   setString(key: string, value: string) {
@@ -107,6 +134,14 @@ export abstract class TaggedPreferences implements Preferences {
       // not ours
     }
     return null;
+  }
+
+  /** Takes one stored entry into the map; one whose value does not fit its tag is left out and logged. */
+  protected load(key: string, text: string | null): void {
+    const v: { t: unknown; v: unknown } | null = TaggedPreferences.decode(text);
+    if (v === null) return;
+    if (fitsTag(v)) this.values.set(key, v);
+    else this.logger.log(`[Prefs] Ignored stored "${key}": not a valid ${typeof v.t === 'string' ? v.t.slice(0, 20) : typeof v.t}`);
   }
 }
 

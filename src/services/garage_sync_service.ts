@@ -2,7 +2,9 @@
 // from the web service into the three local cache tables. Only the race setup
 // screen runs it, when the rider taps sync. A failed download still reports
 // what the cache holds, with a message. A record whose values cannot be true
-// (an empty id) is left out and logged; the rest of the garage is stored.
+// (an empty id) is left out and logged; the rest of the garage is stored. An
+// impossible optional field (a year of 1, -5 tyre laps) is read as absent and
+// logged, and the record stays.
 
 import type { Clock } from '../core/clock';
 import type { Logger } from '../core/logger';
@@ -10,7 +12,7 @@ import { clockProvider, loggerProvider } from '../core/providers';
 import { provider } from '../core/registry';
 import { HttpError, type HttpClient } from '../platform/http';
 import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
-import { CachedMotorcycle, CachedSetup, CachedTire, readJsonRecords, type JsonObject } from '../storage/models';
+import { CachedMotorcycle, CachedSetup, CachedTire, readJsonRecords, type DroppedField, type JsonObject } from '../storage/models';
 import { dioProvider, exceptionText, uploadServiceProvider, type UploadService } from './upload_service';
 
 export interface GarageSyncState {
@@ -52,6 +54,11 @@ export class GarageSyncService {
     });
   }
 
+  /** Logs a field of a record that was read as absent because its value cannot be true. */
+  private _dropped(kind: string, j: JsonObject): DroppedField {
+    return (e) => this.logger.log(`[GarageSync] Ignored a field of ${kind} ${JSON.stringify(j['id'] ?? null)}: ${e.message}`);
+  }
+
   /** Downloads and replaces the garage; raises only when reading the cache for a failed state fails. */
   async syncGarage(): Promise<GarageSyncState> {
     let message: string;
@@ -64,9 +71,9 @@ export class GarageSyncService {
         const data = body['data'];
         if (!isObject(data)) throw new TypeError('garage: "data" is not an object');
         const syncedAt = Math.floor(this.clock.now());
-        const motorcycles = this._records(data, 'motorcycles', 'motorcycle', (j) => CachedMotorcycle.fromJson(j, { syncedAt }));
+        const motorcycles = this._records(data, 'motorcycles', 'motorcycle', (j) => CachedMotorcycle.fromJson(j, { syncedAt, dropped: this._dropped('motorcycle', j) }));
         const setups = this._records(data, 'setups', 'setup', (j) => CachedSetup.fromJson(j, { syncedAt }));
-        const tires = this._records(data, 'tires', 'tyre', (j) => CachedTire.fromJson(j, { syncedAt }));
+        const tires = this._records(data, 'tires', 'tyre', (j) => CachedTire.fromJson(j, { syncedAt, dropped: this._dropped('tyre', j) }));
         await this.db.syncMotorcycles(motorcycles);
         await this.db.syncSetups(setups);
         await this.db.syncTires(tires);

@@ -59,11 +59,35 @@ function impossible(where: string, key: string, what: string): never {
   throw new ImpossibleRecordError(`${where} "${key}": ${what}`);
 }
 
-/** A required text that must hold more than blanks. */
+/** A required text that must hold more than blanks, and no control characters (it goes into paths and logs). */
 function readId(src: JsonObject, where: string, key: string): string {
   const id = readText(src, where, key);
   if (id.trim() === '') impossible(where, key, 'is empty');
+  if (/[\u0000-\u001f\u007f]/.test(id)) impossible(where, key, `${JSON.stringify(id.slice(0, 40))} holds a control character`);
   return id;
+}
+
+/** Greatest values the web service's records can hold. */
+export const recordLimits = {
+  /** Longest road circuit with margin, m. */
+  trackLengthM: 100_000,
+  numberOfCorners: 1_000,
+  sectorNumber: 1_000,
+  tyreLaps: 100_000,
+  /** Model years of motorcycles. */
+  firstYear: 1885,
+  lastYear: 2100,
+} as const;
+
+/** Hears of an impossible optional field that was read as absent. */
+export type DroppedField = (error: ImpossibleRecordError) => void;
+
+/** An optional integer within [min, max]; outside it the field counts as absent and `dropped` hears of it. */
+function readOptIntWithin(src: JsonObject, where: string, key: string, min: number, max: number, dropped: DroppedField | undefined): number | null {
+  const v = readOptInt(src, where, key);
+  if (v === null || (v >= min && v <= max)) return v;
+  dropped?.(new ImpossibleRecordError(`${where} "${key}": ${v} is outside ${min} to ${max}`));
+  return null;
 }
 
 /** A finite number within ±`limit` degrees. */
@@ -72,11 +96,12 @@ function checkDegrees(v: number, where: string, key: string, limit: 90 | 180): n
   return v;
 }
 
-/** An optional count or length: a finite number, not negative, truncated towards zero. */
-function readOptCount(src: JsonObject, where: string, key: string): number | null {
+/** An optional count or length: a finite number from 0 to `max`, truncated towards zero. */
+function readOptCount(src: JsonObject, where: string, key: string, max: number): number | null {
   const v = readOptDouble(src, where, key);
   if (v === null) return null;
   if (!Number.isFinite(v) || v < 0) impossible(where, key, `${String(v)} is not a count or length`);
+  if (v > max) impossible(where, key, `${String(v)} is more than ${max}`);
   return Math.trunc(v);
 }
 
@@ -811,12 +836,14 @@ export class LocalTrackSector {
     this.lng2 = init.lng2;
   }
 
-  /** Fails with an `ImpossibleRecordError` for an end point that is no position. */
+  /** Fails with an `ImpossibleRecordError` for an end point that is no position or a negative or huge number. */
   static fromJson(json: JsonObject, trackId: string): LocalTrackSector {
     const w = 'sector JSON';
+    const number = readDouble(json, w, 'sectorNumber');
+    if (!Number.isFinite(number) || number < 0 || number > recordLimits.sectorNumber) impossible(w, 'sectorNumber', `${String(number)} is not a sector number`);
     return new LocalTrackSector({
       trackId,
-      sectorNumber: readTruncInt(json, w, 'sectorNumber'),
+      sectorNumber: Math.trunc(number),
       lat1: checkDegrees(readDouble(json, w, 'lat1'), w, 'lat1', 90),
       lng1: checkDegrees(readDouble(json, w, 'lng1'), w, 'lng1', 180),
       lat2: checkDegrees(readDouble(json, w, 'lat2'), w, 'lat2', 90),
@@ -956,10 +983,10 @@ export class LocalTrack {
       startFinishLat2: lineEnd('startFinishLat2', 90),
       startFinishLng2: lineEnd('startFinishLng2', 180),
       trackDirection: readOptText(json, w, 'trackDirection'),
-      length: readOptCount(json, w, 'length'),
+      length: readOptCount(json, w, 'length', recordLimits.trackLengthM),
       sourceId: readOptText(json, w, 'sourceId'),
       isUserTrack: options.isUserTrack ?? readOptBool(json, w, 'isUserTrack') ?? false,
-      numberOfCorners: readOptCount(json, w, 'numberOfCorners'),
+      numberOfCorners: readOptCount(json, w, 'numberOfCorners', recordLimits.numberOfCorners),
       sectors,
       ...(options.syncedAt !== undefined ? { syncedAt: options.syncedAt } : {}),
     });
@@ -1035,9 +1062,16 @@ export class TracePoint {
     return { lat: this.lat, lng: this.lng, sec: this.sec };
   }
 
+  /** A point off the globe or at a time that is no time fails like a corrupt trace. */
   static fromJson(json: JsonObject): TracePoint {
     const w = 'trace point JSON';
-    return new TracePoint(readDouble(json, w, 'lat'), readDouble(json, w, 'lng'), readDouble(json, w, 'sec'));
+    const lat = readDouble(json, w, 'lat');
+    const lng = readDouble(json, w, 'lng');
+    const sec = readDouble(json, w, 'sec');
+    if (!(Math.abs(lat) <= 90)) typeFail(w, 'lat', 'a latitude', lat);
+    if (!(Math.abs(lng) <= 180)) typeFail(w, 'lng', 'a longitude', lng);
+    if (!(sec >= 0 && Number.isFinite(sec))) typeFail(w, 'sec', 'seconds since the lap start', sec);
+    return new TracePoint(lat, lng, sec);
   }
 }
 
@@ -1145,14 +1179,15 @@ export class CachedMotorcycle {
     this.syncedAt = init.syncedAt ?? Date.now();
   }
 
-  static fromJson(json: JsonObject, options: { syncedAt?: number } = {}): CachedMotorcycle {
+  /** A production year outside the years of motorcycles reads as absent and is handed to `dropped`. */
+  static fromJson(json: JsonObject, options: { syncedAt?: number; dropped?: DroppedField } = {}): CachedMotorcycle {
     const w = 'motorcycle JSON';
     return new CachedMotorcycle({
       id: readId(json, w, 'id'),
       nickname: readOptText(json, w, 'nickname'),
       bikeMake: readOptText(json, w, 'bikeMake'),
       bikeModel: readOptText(json, w, 'bikeModel'),
-      productionYear: readOptInt(json, w, 'productionYear'),
+      productionYear: readOptIntWithin(json, w, 'productionYear', recordLimits.firstYear, recordLimits.lastYear, options.dropped),
       ...(options.syncedAt !== undefined ? { syncedAt: options.syncedAt } : {}),
     });
   }
@@ -1282,7 +1317,8 @@ export class CachedTire {
     this.syncedAt = init.syncedAt ?? Date.now();
   }
 
-  static fromJson(json: JsonObject, options: { syncedAt?: number } = {}): CachedTire {
+  /** A lap count below 0 or past any tyre's life reads as absent (0) and is handed to `dropped`. */
+  static fromJson(json: JsonObject, options: { syncedAt?: number; dropped?: DroppedField } = {}): CachedTire {
     const w = 'tyre JSON';
     return new CachedTire({
       id: readId(json, w, 'id'),
@@ -1291,7 +1327,7 @@ export class CachedTire {
       model: readOptText(json, w, 'model') ?? '',
       orientation: readOptText(json, w, 'orientation') ?? 'Universal',
       status: readOptText(json, w, 'status') ?? 'Unknown',
-      laps: readOptInt(json, w, 'laps') ?? 0,
+      laps: readOptIntWithin(json, w, 'laps', 0, recordLimits.tyreLaps, options.dropped) ?? 0,
       compound: readOptText(json, w, 'compound'),
       ...(options.syncedAt !== undefined ? { syncedAt: options.syncedAt } : {}),
     });

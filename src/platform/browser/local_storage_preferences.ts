@@ -1,16 +1,16 @@
+import { consoleLogger, type Logger } from '../../core/logger';
 import { TaggedPreferences } from '../preferences';
 
 const prefix = 'zarvo.';
 
 /** Preferences in the browser's localStorage, one entry per key. */
 export class LocalStoragePreferences extends TaggedPreferences {
-  constructor(private readonly storage: Storage = globalThis.localStorage) {
-    super();
+  constructor(private readonly storage: Storage = globalThis.localStorage, logger: Logger = consoleLogger) {
+    super(logger);
     for (let i = 0; i < storage.length; i++) {
       const k = storage.key(i);
       if (!k?.startsWith(prefix)) continue;
-      const v = TaggedPreferences.decode(storage.getItem(k));
-      if (v) this.values.set(k.slice(prefix.length), v);
+      this.load(k.slice(prefix.length), storage.getItem(k));
     }
   }
 

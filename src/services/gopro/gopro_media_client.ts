@@ -8,7 +8,9 @@
 // The media list is the camera's word and is not trusted: a folder or file
 // name goes into a request URL only when it is a plain name (letters, digits,
 // "_", "-", at most one inner "."; 1 to 64 characters), one encoded segment
-// each, and never into a local path.
+// each, and never into a local path. A file entry whose name is not a text
+// or a number, or whose size or time is negative, past 2^53 or not a number
+// or text, is skipped: a size of -1 or 10^20 would defeat the cut-short check.
 
 import type { Clock } from '../../core/clock';
 import type { AppFiles } from '../../platform/files';
@@ -66,15 +68,28 @@ export function goProHttpOptions(cameraApAddress: string): HttpClientOptions {
   return { baseUrl: cameraBaseUrl(cameraApAddress), connectTimeoutMs: 30_000, receiveTimeoutMs: 600_000 };
 }
 
-/** A whole number from a number or its text form; 0 when absent or not a whole number. */
-function wholeNumber(value: unknown): number {
+/** Marks a list field that no camera would send; its file entry is skipped. */
+const odd = Symbol('odd');
+
+/**
+ * A whole number from a number or its text form; 0 when absent or not a
+ * whole number. A negative one, one past 2^53 or one of another type is odd.
+ */
+function wholeNumber(value: unknown): number | typeof odd {
   if (value === null || value === undefined) return 0;
+  if (typeof value !== 'string' && typeof value !== 'number') return odd;
   const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return n >= 0 && Number.isSafeInteger(n) ? n : odd;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/** A name as text; empty when absent. Anything but a text or a number is odd. */
+function text(value: unknown): string | typeof odd {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return odd;
 }
 
 /** The media list answer as files; anything not shaped as expected is skipped. */
@@ -86,13 +101,15 @@ export function parseMediaList(body: unknown): GoProMediaFile[] {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
     const e = entry as { d?: unknown; fs?: unknown };
     const dir = text(e.d);
-    if (!Array.isArray(e.fs)) continue;
+    if (dir === odd || !Array.isArray(e.fs)) continue;
     for (const f of e.fs) {
       if (f === null || typeof f !== 'object' || Array.isArray(f)) continue;
       const o = f as { n?: unknown; s?: unknown; mod?: unknown };
       const name = text(o.n);
-      if (name === '') continue;
-      files.push(new GoProMediaFile(dir, name, wholeNumber(o.s), wholeNumber(o.mod)));
+      const size = wholeNumber(o.s);
+      const mod = wholeNumber(o.mod);
+      if (name === '' || name === odd || size === odd || mod === odd) continue;
+      files.push(new GoProMediaFile(dir, name, size, mod));
     }
   }
   return files;

@@ -192,10 +192,13 @@ function entryFields(id: number, value: Uint8Array): GoProStatusFields | null {
       return { isRecording: value[0] === 1 };
     case STATUS_SD_STATE:
       return { sdHealthy: value[0] === 0 };
-    case STATUS_SD_REMAINING_KB:
-      return { sdRemainingMb: Math.round(unsignedBe(value) / 1024) };
+    case STATUS_SD_REMAINING_KB: {
+      // Past 2^53 kB no card exists; a long value is noise and counts as unknown.
+      const kb = unsignedBe(value);
+      return { sdRemainingMb: Number.isSafeInteger(kb) ? Math.round(kb / 1024) : null };
+    }
     case STATUS_BATTERY:
-      return { batteryPercent: value[0]! };
+      return { batteryPercent: value[0]! <= 100 ? value[0]! : null };
     default:
       return null;
   }

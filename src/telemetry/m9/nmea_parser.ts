@@ -9,12 +9,14 @@
 //
 // Wire faults are quiet: a line that fails the start test or the checksum is
 // dropped and changes nothing; a field that is not a plain, finite NMEA
-// number counts as absent, and so does a negative speed, HDOP or satellite
-// count (a negative HDOP would pass every accuracy gate). A line without a
+// number counts as absent, and so does one outside the shared GPS ranges (a
+// speed of 1204 knots, a course of 662°, 313 satellites, a fix quality of 9,
+// a negative HDOP that would pass every accuracy gate). A line without a
 // checksum cannot be told from a damaged one, so these checks are what keeps
 // its garbage out of a fix. Nothing here throws.
 
 import { systemClock, type Clock } from '../../core/clock';
+import { gpsRanges, inGpsRange } from '../gps_ranges';
 
 const knotsToMps = 0.514444;
 
@@ -129,30 +131,31 @@ type Decoder = (f: FieldView, s: ParserState) => boolean;
 const decoders: Readonly<Record<string, Decoder>> = {
   RMC(f, s) {
     const knots = f.real(7);
-    if (knots !== null && knots >= 0) s.speedMps = knots * knotsToMps;
-    const course = f.real(8);
+    const speedMps = knots === null ? null : inGpsRange(knots * knotsToMps, gpsRanges.speedMps);
+    if (speedMps !== null) s.speedMps = speedMps;
+    const course = inGpsRange(f.real(8), gpsRanges.courseDeg);
     if (course !== null) s.courseDeg = course;
     return false;
   },
   VTG(f, s) {
-    const course = f.real(1);
+    const course = inGpsRange(f.real(1), gpsRanges.courseDeg);
     if (course !== null) s.courseDeg = course;
     return false;
   },
   GSA(f, s) {
-    s.fixMode = f.integer(2);
+    s.fixMode = inGpsRange(f.integer(2), gpsRanges.fixMode);
     return false;
   },
   GST(f, s) {
-    s.latErrM = f.real(6);
-    s.lonErrM = f.real(7);
+    s.latErrM = inGpsRange(f.real(6), gpsRanges.accuracyM);
+    s.lonErrM = inGpsRange(f.real(7), gpsRanges.accuracyM);
     return false;
   },
   GGA(f, s) {
-    s.fixQuality = f.integer(6) ?? 0;
-    s.satellites = notNegative(f.integer(7)) ?? 0;
-    s.hdop = notNegative(f.real(8));
-    s.altitudeM = f.real(9);
+    s.fixQuality = inGpsRange(f.integer(6), gpsRanges.fixQuality) ?? 0;
+    s.satellites = inGpsRange(f.integer(7), gpsRanges.satellites) ?? 0;
+    s.hdop = inGpsRange(f.real(8), gpsRanges.hdop);
+    s.altitudeM = inGpsRange(f.real(9), gpsRanges.altitudeM);
     s.lat = coordinate(f, 2, 3, 90);
     s.lon = coordinate(f, 4, 5, 180);
     return true;
@@ -207,10 +210,6 @@ export class NmeaParser {
     const accuracyM = s.latErrM !== null && s.lonErrM !== null ? Math.sqrt(s.latErrM * s.latErrM + s.lonErrM * s.lonErrM) : hdop * 2.5;
     return new M9Fix(this.clock.nowMicros(), s.lat, s.lon, s.altitudeM ?? 0, s.speedMps, s.courseDeg, hdop, accuracyM, s.satellites, s.fixQuality, s.fixMode);
   }
-}
-
-function notNegative(v: number | null): number | null {
-  return v !== null && v >= 0 ? v : null;
 }
 
 /** Compares the XOR sum with two hex digits, case-insensitively. */
