@@ -164,6 +164,8 @@ describe.each<Orientation>(['portrait', 'landscape'])('a ride on the synthetic t
     await page.getByText('ORIENTACJA EKRANU').waitFor({ state: 'detached' });
     // The tap entered fullscreen, which the orientation lock needs.
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    // The fix from before the question may have gone stale while it was open.
+    await ride.fix(fixes[0]!.position, 0, fixes[0]!.headingDeg);
     await expect.poll(() => page.getByTestId('gps-indicator').textContent()).toBe('4m');
     await expect.poll(() => page.getByTestId('rec-badge').count()).toBe(1);
 
@@ -268,10 +270,11 @@ describe('a stretch of the real Rustavi recording', () => {
       if (wait > 0) await page.waitForTimeout(wait);
       await ride.fix(f.position, f.speedKmh, f.headingDeg, 2);
     }
+    // Read while the last fix is live: a couple of seconds on, the speed shows "—".
+    expect(await textOf(page, 'speed')).toMatch(/^\d+ km\/h$/);
     ride.stop();
     const points = Number(await page.getByTestId('mini-track-map').getAttribute('data-points'));
     expect(points).toBeGreaterThan(stretch.length * 0.8);
-    expect(await textOf(page, 'speed')).toMatch(/^\d+ km\/h$/);
     // Uncalibrated, the dial stays empty at any speed.
     expect(await page.getByTestId('lean-horizon').getAttribute('aria-label')).toBe('Lean not shown');
     await screenshot(page, 'ride-rustavi-banner-landscape');

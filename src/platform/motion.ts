@@ -7,7 +7,9 @@
 // about the same axes, in rad/s.
 //
 // Each `listen` on a sensor stream starts its own watch at the requested
-// period; cancelling the subscription stops it.
+// period; cancelling the subscription stops it. A watch that cannot deliver
+// readings (blocked, no hardware) says so with `MotionSensorUnavailable` on
+// the stream's error channel instead of staying silent.
 import { provider } from '../core/registry';
 import type { Stream } from '../core/stream';
 import { notSetUp } from './not_set_up';
@@ -16,6 +18,23 @@ export interface MotionEvent {
   readonly x: number;
   readonly y: number;
   readonly z: number;
+}
+
+/** Why a sensor gives nothing: the page may not use it (site setting, refused permission), or the phone has none. */
+export type MotionUnavailableReason = 'blocked' | 'missing';
+
+/**
+ * The error a sensor stream reports, once, when its watch cannot deliver
+ * readings. The watch goes on: a reading that arrives later is delivered.
+ */
+export class MotionSensorUnavailable extends Error {
+  constructor(
+    readonly sensor: 'accelerometer' | 'gyroscope',
+    readonly reason: MotionUnavailableReason,
+  ) {
+    super(`${sensor} ${reason === 'blocked' ? 'blocked' : 'not available'}`);
+    this.name = 'MotionSensorUnavailable';
+  }
 }
 
 export interface MotionSensors {

@@ -5,6 +5,7 @@
 // locks only in fullscreen); an implementation logs that and resolves, and
 // the screen then keeps following the device.
 import { provider } from '../core/registry';
+import type { Stream } from '../core/stream';
 import { notSetUp } from './not_set_up';
 
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
@@ -29,6 +30,12 @@ export interface ScreenOrientationControl {
    * it, and fullscreen needs the tap). Unlocking leaves what this entered.
    */
   prepareLock?(): void;
+  /**
+   * Fires when the system ended a lock asked for after `prepareLock` (a
+   * browser leaves fullscreen on an app switch or a system gesture, and its
+   * lock with it). Taking it again needs a new `prepareLock` from a tap.
+   */
+  readonly lockLost?: Stream<void>;
 }
 
 /** The orientation control; the browser entry point and tests override it. */

@@ -9,11 +9,11 @@ import { errorText, type Logger } from '../core/logger';
 import { BroadcastStream, type Stream, type Subscription } from '../core/stream';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Preferences } from '../platform/preferences';
-import { allOrientations, landscapeOrientations, portraitOrientations, type ScreenOrientationControl } from '../platform/screen_orientation';
+import { allOrientations, landscapeOrientations, portraitOrientations, type DeviceOrientation, type ScreenOrientationControl } from '../platform/screen_orientation';
 import type { ScreenWakeLock, WakeLockHandle } from '../platform/wake_lock';
 import { Ride, type RideEvent, type RideProps } from './racing/ride';
 import type { RideSafetyAlert, RideServices } from './racing/ride_services';
-import { alertValue, initialRacingScreenView, lapFlashMs, notRecordingText, type DiscardOutcome, type RacingScreenView, type SaveOutcome } from './racing/ride_view';
+import { alertValue, leanNoticeMs, leanUnavailableText, initialRacingScreenView, lapFlashMs, notRecordingText, recordingGapText, type DiscardOutcome, type RacingScreenView, type SaveOutcome } from './racing/ride_view';
 
 // The finish-line rule is shared with the confirm screen and the editor.
 export { hasValidFinishLine, isUsableFix } from './racing/ride';
@@ -37,8 +37,12 @@ export class RacingScreenState {
   private readonly viewStream = new BroadcastStream<RacingScreenView>();
   private rideEvents: Subscription | null = null;
   private flashTimer: Timer | null = null;
+  private leanNoticeTimer: Timer | null = null;
   private wakeLockHandle: WakeLockHandle | null = null;
   private orientationAnswer: ((landscape: boolean | null) => void) | null = null;
+  /** The orientations the rider's answer locked, kept to take the lock again. */
+  private lockedOrientations: readonly DeviceOrientation[] | null = null;
+  private lockLost: Subscription | null = null;
   private mounted = false;
   private closed = false;
 
@@ -76,6 +80,9 @@ export class RacingScreenState {
     if (this.mounted || this.closed) return;
     this.mounted = true;
     this.rideEvents = this.ride.events.listen((e) => this.onRideEvent(e));
+    this.lockLost = this.platform.orientation.lockLost?.listen(() => this.onLockLost()) ?? null;
+    // An outage of an earlier ride may still hold points in memory.
+    if (this.ride.storageFailing) this.setView({ storageFailing: true });
     try {
       this.wakeLockHandle = this.platform.wakeLock.acquire();
     } catch (e) {
@@ -92,8 +99,21 @@ export class RacingScreenState {
 
   private onRideEvent(e: RideEvent): void {
     if (e.kind === 'flash') return this.triggerFlash(e.color);
+    if (e.kind === 'storage') return this.setView({ storageFailing: e.failing });
+    if (e.kind === 'gap') return this.setView({ notice: { text: recordingGapText(e.seconds) } });
+    if (e.kind === 'leanUnavailable') return this.showLeanNotice(leanUnavailableText(e.reason));
     if (e.status === 'ended') return this.setView({ recordingStatus: 'ended' });
     this.setView({ recordingStatus: e.status, recordingNote: e.status === 'notRecording' ? notRecordingText : null });
+  }
+
+  /** On the empty dial for a while, then gone: it hides no live value. */
+  private showLeanNotice(text: string): void {
+    this.leanNoticeTimer?.cancel();
+    this.setView({ leanNotice: text });
+    this.leanNoticeTimer = this.platform.clock.timer(leanNoticeMs, () => {
+      this.leanNoticeTimer = null;
+      this.setView({ leanNotice: null });
+    });
   }
 
   /** A new flash during a running one restarts its time. */
@@ -124,11 +144,38 @@ export class RacingScreenState {
       this.log(`RacingScreen: Storing the orientation failed: ${errorText(e)}`);
     }
     if (this.closed) return;
+    this.lockedOrientations = answer ? landscapeOrientations : portraitOrientations;
+    await this.lock(this.lockedOrientations);
+  }
+
+  private async lock(orientations: readonly DeviceOrientation[]): Promise<void> {
     try {
-      await this.platform.orientation.setPreferredOrientations(answer ? landscapeOrientations : portraitOrientations);
+      await this.platform.orientation.setPreferredOrientations(orientations);
     } catch (e) {
       this.log(`RacingScreen: Orientation lock failed: ${errorText(e)}`);
     }
+  }
+
+  /** Fullscreen ended (another app, a system gesture) and the lock with it. */
+  private onLockLost(): void {
+    if (this.closed || this.lockedOrientations === null) return;
+    this.setView({ orientationUnlocked: true });
+  }
+
+  /**
+   * Any tap of the rider while the lock is lost: enters fullscreen again from
+   * the tap itself and locks to the answer given at the start.
+   */
+  relockOrientation(): void {
+    const orientations = this.lockedOrientations;
+    if (!this._view.orientationUnlocked || orientations === null || this.closed) return;
+    try {
+      this.platform.orientation.prepareLock?.();
+    } catch (e) {
+      this.log(`RacingScreen: Fullscreen request failed: ${errorText(e)}`);
+    }
+    this.setView({ orientationUnlocked: false });
+    void this.lock(orientations);
   }
 
   /**
@@ -191,7 +238,23 @@ export class RacingScreenState {
     return this.endWith(this.ride.save(), (o) => ({ endDialog: null, navigation: { kind: 'summary', summary: o.summary }, message: o.message }));
   }
 
-  /** DISCARD: back to the screen below; a failure leaves the dialog open with its text. */
+  /** The DISCARD button: asks once more for a ride with a lap or a minute of data, else discards. */
+  requestDiscard(): void {
+    const d = this._view.endDialog;
+    if (!d || d.busy || this._view.discardQuestion) return;
+    const question = this.ride.discardQuestion();
+    if (question) this.setView({ discardQuestion: question });
+    else void this.discard();
+  }
+
+  /** The second question: true deletes the ride, false (or a tap outside) goes back to the end dialog. */
+  answerDiscard(confirmed: boolean): void {
+    if (!this._view.discardQuestion) return;
+    this.setView({ discardQuestion: null });
+    if (confirmed) void this.discard();
+  }
+
+  /** DISCARD without asking: back to the screen below; a failure leaves the dialog open with its text. */
   discard(): Promise<DiscardOutcome> {
     return this.endWith(this.ride.discard(), () => ({ endDialog: null, navigation: { kind: 'pop' } }));
   }
@@ -225,8 +288,12 @@ export class RacingScreenState {
     this.mounted = false;
     this.flashTimer?.cancel();
     this.flashTimer = null;
+    this.leanNoticeTimer?.cancel();
+    this.leanNoticeTimer = null;
     this.rideEvents?.cancel();
     this.rideEvents = null;
+    this.lockLost?.cancel();
+    this.lockLost = null;
     this.ride.dispose();
     this.platform.orientation.setPreferredOrientations(allOrientations).catch((e) => this.log(`RacingScreen: Orientation release failed: ${errorText(e)}`));
     this.wakeLockHandle?.release();

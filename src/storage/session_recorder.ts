@@ -6,7 +6,9 @@
 // (after the database's own retry) goes back to the front of the buffer, a lap
 // whose write fails stays queued, and both are written with the next flush.
 // What is still queued when a ride ends keeps its session id and the 5 s
-// flush goes on, between rides too, until everything is stored. The buffer
+// flush goes on, between rides too, until everything is stored. A session
+// still open when the next ride starts (its end could not be written) has its
+// summary queued the same way, written after its laps and points. The buffer
 // keeps at least 30 minutes of 25 Hz points; beyond that the oldest are
 // dropped and the drop is logged. At most one write pass runs at a time;
 // flush requests made meanwhile are served by one more pass after it.
@@ -34,6 +36,7 @@ import type { Clock, Timer } from '../core/clock';
 import { errorText, type Logger } from '../core/logger';
 import { clockProvider, loggerProvider } from '../core/providers';
 import { provider } from '../core/registry';
+import { BroadcastStream, type Stream } from '../core/stream';
 import { GpsGate, gpsGate } from '../services/fusion/gps_gate';
 import type { GpsState } from '../telemetry/gps_provider';
 import type { ImuState } from '../telemetry/imu_provider';
@@ -88,7 +91,7 @@ export class RecordedSession {
     if (this.isCurrent) await this.recorder.setFinishLine(lat1, lng1, lat2, lng2);
   }
 
-  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void> {
+  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState | null, lapNumber: number | null, leanAngle: number): Promise<void> {
     if (this.isCurrent) await this.recorder.recordPoint(gps, heartRateBpm, imu, lapNumber, leanAngle);
   }
 
@@ -116,6 +119,10 @@ export class SessionRecorder {
   private pendingLaps: LocalLap[] = [];
   /** Abandoned laps whose stored rows may still carry the number. */
   private abandonedLaps: AbandonedLap[] = [];
+  /** Summaries of sessions a later start took over before they could be closed, oldest first. */
+  private pendingCloses: LocalSession[] = [];
+  /** The summary of the last end whose write failed; the session stays current. */
+  private failedEnd: LocalSession | null = null;
   private flushTimer: Timer | null = null;
   /** km/h. */
   maxSpeedKmh = 0;
@@ -137,6 +144,7 @@ export class SessionRecorder {
   private outageSince = 0;
   /** A pass under way has met a failure. */
   private passFailed = false;
+  private readonly writesFailingStream = new BroadcastStream<boolean>();
   /** A session being discarded takes no more points. */
   private discardingId: string | null = null;
   /** Points of the last ended session that could not be stored. */
@@ -166,6 +174,16 @@ export class SessionRecorder {
   /** Laps waiting to be written. */
   get pendingLapCount(): number {
     return this.pendingLaps.length;
+  }
+
+  /** Storage is failing: the last write pass failed and what it held is kept in memory. */
+  get writesFailing(): boolean {
+    return this.failedPasses > 0;
+  }
+
+  /** `writesFailing` at each change. */
+  get writesFailingChanges(): Stream<boolean> {
+    return this.writesFailingStream;
   }
 
   /** Creates the session row and gives its id; see `openSession`. */
@@ -211,6 +229,7 @@ export class SessionRecorder {
     // The row was just written: storage takes writes again, so the new ride's points don't
     // wait out a back-off left by an outage whose points were discarded.
     this.periodsToWait = 0;
+    if (this.currentSession) this.holdClose(this.currentSession);
     this.currentSession = session;
     this.maxSpeedKmh = 0;
     this.maxLeanAngle = 0;
@@ -228,8 +247,12 @@ export class SessionRecorder {
     this.currentSession = this.currentSession.copyWith({ finishLineLat1: lat1, finishLineLng1: lng1, finishLineLat2: lat2, finishLineLng2: lng2 });
   }
 
-  /** One accepted GPS fix with the motion state; the fused lean in degrees. Never rejects. */
-  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void> {
+  /**
+   * One accepted GPS fix with the motion state; the lean in degrees. Never
+   * rejects. Without motion readings (none yet, blocked, missing, a sensor
+   * error) the point is kept with its motion columns empty.
+   */
+  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState | null, lapNumber: number | null, leanAngle: number): Promise<void> {
     const session = this.currentSession;
     const position = gps.position;
     if (!session || !position || session.id === this.discardingId) return;
@@ -245,6 +268,7 @@ export class SessionRecorder {
     if (gps.speedKmh > this.maxSpeedKmh) this.maxSpeedKmh = gps.speedKmh;
     if (Math.abs(leanAngle) > this.maxLeanAngle) this.maxLeanAngle = Math.abs(leanAngle);
     this.tally.add(nowUs, lat, lng, gps.accuracyM, heartRateBpm);
+    const motion = imu?.hasImu ? imu : null;
 
     this.pendingPoints.push(
       new TelemetryPoint({
@@ -259,15 +283,15 @@ export class SessionRecorder {
         accuracyM: gps.accuracyM,
         satellites: gps.satellites,
         fixType: gps.fixType,
-        accelX: imu.accelX,
-        accelY: imu.accelY,
-        accelZ: imu.accelZ,
-        gyroX: imu.gyroX,
-        gyroY: imu.gyroY,
-        gyroZ: imu.gyroZ,
+        accelX: motion?.accelX ?? null,
+        accelY: motion?.accelY ?? null,
+        accelZ: motion?.accelZ ?? null,
+        gyroX: motion?.gyroX ?? null,
+        gyroY: motion?.gyroY ?? null,
+        gyroZ: motion?.gyroZ ?? null,
         leanAngle,
-        gForceLateral: imu.lateralG,
-        gForceLongitudinal: imu.longitudinalG,
+        gForceLateral: motion?.lateralG ?? null,
+        gForceLongitudinal: motion?.longitudinalG ?? null,
         heartRateBpm,
       }),
     );
@@ -346,7 +370,7 @@ export class SessionRecorder {
     const unsaved = this.countOf(this.pendingPoints, session.id);
     const unsavedLaps = this.countOf(this.pendingLaps, session.id);
     this.unsavedPointCount = unsaved;
-    if (unsaved > 0) this.logger.log(`SessionRecorder: ${unsaved} points of session ${session.id} could not be stored`);
+    if (unsaved > 0) this.logger.log(`SessionRecorder: ${unsaved} points of session ${session.id} could not be stored yet; held in memory and written once storage works`);
     if (unsavedLaps > 0) this.logger.log(`SessionRecorder: ${unsavedLaps} laps of session ${session.id} could not be stored yet`);
     const current = this.currentSession ?? session;
     const finished = current.copyWith({
@@ -357,10 +381,40 @@ export class SessionRecorder {
       avgHeartRate: this.tally.avgHeartRate,
       maxHeartRate: this.tally.maxHeartRate,
     });
-    await this.db.updateSession(finished);
+    try {
+      await this.db.updateSession(finished);
+    } catch (e) {
+      if (this.currentSession?.id === session.id) this.failedEnd = finished;
+      throw e;
+    }
+    if (this.failedEnd?.id === session.id) this.failedEnd = null;
     if (this.currentSession?.id === session.id) this.currentSession = null;
     this.stopFlushTimerIfDone();
     return finished;
+  }
+
+  /**
+   * A new ride starts while `session` is still open (its end failed, or it
+   * was never ended): its summary is queued and written after its laps and
+   * points, so the ride closes with its figures once storage works.
+   */
+  private holdClose(session: LocalSession): void {
+    const ended = this.failedEnd?.id === session.id ? this.failedEnd : null;
+    this.failedEnd = null;
+    const finished =
+      ended ??
+      session.copyWith({
+        endedAt: this.lastPointTimeUs === null ? this.clock.now() : Math.floor(this.lastPointTimeUs / 1000),
+        maxSpeedKmh: this.maxSpeedKmh,
+        maxLeanAngle: this.maxLeanAngle,
+        totalDistanceM: this.totalDistanceM,
+        avgHeartRate: this.tally.avgHeartRate,
+        maxHeartRate: this.tally.maxHeartRate,
+      });
+    this.pendingCloses.push(finished);
+    this.logger.log(
+      `SessionRecorder: Session ${session.id} is not closed yet; its summary, ${this.countOf(this.pendingPoints, session.id)} points and ${this.countOf(this.pendingLaps, session.id)} laps are held and written once storage works`,
+    );
   }
 
   /**
@@ -408,7 +462,7 @@ export class SessionRecorder {
   /** Between rides the timer runs only while something is still queued. */
   private stopFlushTimerIfDone(): void {
     if (this.currentSession) return;
-    if (this.pendingPoints.length > 0 || this.pendingLaps.length > 0 || this.abandonedLaps.length > 0) {
+    if (this.pendingPoints.length > 0 || this.pendingLaps.length > 0 || this.abandonedLaps.length > 0 || this.pendingCloses.length > 0) {
       if (!this.flushTimer) this.startFlushTimer();
       return;
     }
@@ -421,21 +475,25 @@ export class SessionRecorder {
       this.logger.log(`SessionRecorder: Telemetry buffer full, dropped ${this.droppedSinceLog} oldest points`);
       this.droppedSinceLog = 0;
     }
-    const attempted = this.pendingLaps.length > 0 || this.pendingPoints.length > 0 || this.abandonedLaps.length > 0;
+    const attempted = this.pendingLaps.length > 0 || this.pendingPoints.length > 0 || this.abandonedLaps.length > 0 || this.pendingCloses.length > 0;
     this.passFailed = false;
     // Laps first: a session's summary is written only after its flush.
     await this.writeLaps();
     await this.writePoints();
     // After the points: a batch that was in flight when a lap was abandoned is stored by now.
     await this.mendAbandonedLaps();
+    await this.writeCloses();
     if (this.passFailed) {
-      if (this.failedPasses === 0) this.outageSince = this.clock.now();
+      const began = this.failedPasses === 0;
+      if (began) this.outageSince = this.clock.now();
       this.failedPasses++;
       this.periodsToWait = Math.min(maxBackOffPeriods, 2 ** Math.max(0, this.failedPasses - backOffAfterFailures));
+      if (began) this.writesFailingStream.add(true);
     } else if (attempted && this.failedPasses > 0) {
       const seconds = Math.round((this.clock.now() - this.outageSince) / 1000);
       this.logger.log(`SessionRecorder: Storage writes work again after ${this.failedPasses} failed attempts over ${seconds} s`);
       this.failedPasses = 0;
+      this.writesFailingStream.add(false);
     }
   }
 
@@ -476,6 +534,20 @@ export class SessionRecorder {
         this.writeFailed(`SessionRecorder: Telemetry write failed, ${this.pendingPoints.length} points kept for the next flush: ${errorText(e)}`);
         return;
       }
+    }
+  }
+
+  /** Summaries of taken-over sessions whose laps and points are all stored. */
+  private async writeCloses(): Promise<void> {
+    for (const finished of [...this.pendingCloses]) {
+      if (this.countOf(this.pendingPoints, finished.id) > 0 || this.countOf(this.pendingLaps, finished.id) > 0) continue;
+      try {
+        await this.db.updateSession(finished);
+      } catch (e) {
+        this.writeFailed(`SessionRecorder: Closing session ${finished.id} failed, kept for the next flush: ${errorText(e)}`);
+        return;
+      }
+      this.pendingCloses = this.pendingCloses.filter((c) => c !== finished);
     }
   }
 

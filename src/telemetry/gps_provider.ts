@@ -3,9 +3,16 @@
 // the service's `LeanAngleCalculator` for the GPS-only lean.
 //
 // Times are integer µs since the epoch. A speed or heading that a fix does not
-// carry (null or not a finite number) is 0 in the state.
+// carry (null, not a finite number, or outside the shared GPS ranges) is 0 in
+// the state.
+//
+// Neither source says when the fix is gone: the browser's position watch has
+// no time-out, and a receiver that loses its fix or its cable just goes
+// quiet. So a fix that is not followed by another within `staleAfterMs`
+// (a few fix intervals of the source, never less than 2 s) is published
+// again with `hasFix` false; the next fix restores it.
 import { clockProvider } from '../core/providers';
-import type { Clock } from '../core/clock';
+import type { Clock, Timer } from '../core/clock';
 import { provider, streamProvider, type AsyncValue, type Ref } from '../core/registry';
 import { BroadcastStream, type Stream, type Subscription } from '../core/stream';
 import type { LatLng } from '../platform/geodesy';
@@ -16,11 +23,19 @@ import {
   type LocationService,
   type PositionStreamSettings,
 } from '../platform/location';
+import { gpsRanges, inGpsRange } from './gps_ranges';
 import { LeanAngleCalculator } from './lean_angle_calculator';
 import type { M9Fix } from './m9/nmea_parser';
 
 /** 2001-01-01T00:00:00Z: a fix stamped at or before it has no usable time. */
 const oldestUsableFixTimeMs = 978_307_200_000;
+
+/** A fix counts as lost after this many fix intervals without a new one… */
+const staleFixIntervals = 3;
+/** …but never sooner than this, ms, so a 1 Hz phone is not flagged between fixes. */
+const minStaleFixMs = 2000;
+/** The fix interval assumed until a source has shown its own, ms (a phone's 1 Hz). */
+const assumedFixIntervalMs = 1000;
 
 export interface GpsStateFields {
   readonly position: LatLng | null;
@@ -128,6 +143,12 @@ export class GpsService {
   private phoneSubscription: Subscription | null = null;
   private receiverSubscription: Subscription | null = null;
   readonly calculator = new LeanAngleCalculator();
+  /** Monotonic arrival of the latest live fix, ms; null while there is none. */
+  private lastFixAtMs: number | null = null;
+  /** Smoothed gap between the source's fixes, ms; null until two have come. */
+  private fixIntervalMs: number | null = null;
+  /** Due at the earliest moment the latest fix can go stale; moved on lazily, not per fix. */
+  private staleTimer: Timer | null = null;
 
   constructor(
     private readonly location: LocationService,
@@ -150,6 +171,11 @@ export class GpsService {
     return this.receiverSubscription !== null;
   }
 
+  /** How long the latest fix stays live without a new one, ms. */
+  get staleAfterMs(): number {
+    return Math.max(minStaleFixMs, staleFixIntervals * (this.fixIntervalMs ?? assumedFixIntervalMs));
+  }
+
   async checkPermissions(): Promise<boolean> {
     if (!(await this.location.isLocationServiceEnabled())) return false;
     let permission = await this.location.checkPermission();
@@ -167,6 +193,7 @@ export class GpsService {
     }
     // A second start (the service screen over a ride) must not deliver every fix twice.
     this.phoneSubscription?.cancel();
+    this.fixIntervalMs = null;
     this.phoneSubscription = this.location.positionStream(rideStreamSettings).listen((fix) => this.onPhoneFix(fix), {
       onError: () => this.updateState(this.latest.copyWith()),
     });
@@ -175,6 +202,7 @@ export class GpsService {
   startTrackingM9(fixStream: Stream<M9Fix>): void {
     this.cancelSubscriptions();
     this.calculator.reset();
+    this.fixIntervalMs = null;
     this.receiverSubscription = fixStream.listen((fix) => this.onReceiverFix(fix));
   }
 
@@ -185,6 +213,8 @@ export class GpsService {
 
   dispose(): void {
     this.stopTracking();
+    this.staleTimer?.cancel();
+    this.staleTimer = null;
     this.controller.close();
   }
 
@@ -196,11 +226,12 @@ export class GpsService {
   }
 
   private onPhoneFix(fix: LocationFix): void {
-    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+    if (inGpsRange(fix.latitude, gpsRanges.latitudeDeg) === null || inGpsRange(fix.longitude, gpsRanges.longitudeDeg) === null) return;
     const timestamp =
       Number.isFinite(fix.timestampMs) && fix.timestampMs > oldestUsableFixTimeMs ? Math.round(fix.timestampMs * 1000) : this.clock.nowMicros();
-    const speedKmh = finiteOr(fix.speedMps, 0) * 3.6;
-    const heading = finiteOr(fix.headingDeg, 0);
+    // A speed or heading out of range counts as absent; the position still counts.
+    const speedKmh = (inGpsRange(fix.speedMps, gpsRanges.speedMps) ?? 0) * 3.6;
+    const heading = inGpsRange(fix.headingDeg, gpsRanges.courseDeg) ?? 0;
     const c = this.calculator;
     c.processGpsUpdate(timestamp, heading, speedKmh);
     this.updateState(
@@ -208,8 +239,8 @@ export class GpsService {
         position: { latitude: fix.latitude, longitude: fix.longitude },
         speedKmh,
         heading,
-        // An unknown accuracy stays NaN so that the ride's accuracy gate refuses it.
-        accuracyM: typeof fix.accuracyM === 'number' ? fix.accuracyM : NaN,
+        // An unknown or impossible accuracy stays NaN so that the ride's accuracy gate refuses it.
+        accuracyM: inGpsRange(fix.accuracyM, gpsRanges.accuracyM) ?? NaN,
         altitude: null,
         hasFix: true,
         timestamp,
@@ -246,8 +277,34 @@ export class GpsService {
   }
 
   private updateState(state: GpsState): void {
+    if (state.hasFix) this.noteLiveFix();
     this.latest = state;
     this.controller.add(state);
+  }
+
+  private noteLiveFix(): void {
+    const now = this.clock.monotonic();
+    const last = this.lastFixAtMs;
+    if (last !== null) {
+      const gap = now - last;
+      // A gap beyond the limit was an outage, not the source's rate.
+      if (gap > 0 && gap <= this.staleAfterMs) this.fixIntervalMs = this.fixIntervalMs === null ? gap : this.fixIntervalMs + (gap - this.fixIntervalMs) / 4;
+    }
+    this.lastFixAtMs = now;
+    if (this.staleTimer === null) this.staleTimer = this.clock.timer(this.staleAfterMs, () => this.checkStale());
+  }
+
+  private checkStale(): void {
+    this.staleTimer = null;
+    const last = this.lastFixAtMs;
+    if (last === null) return;
+    const left = last + this.staleAfterMs - this.clock.monotonic();
+    if (left > 0) {
+      this.staleTimer = this.clock.timer(left, () => this.checkStale());
+      return;
+    }
+    this.lastFixAtMs = null;
+    if (this.latest.hasFix) this.updateState(this.latest.copyWith());
   }
 }
 

@@ -11,7 +11,7 @@ import { errorText, type Logger } from '../core/logger';
 import { clockProvider, loggerProvider } from '../core/providers';
 import { provider, streamProvider, type AsyncValue, type Ref } from '../core/registry';
 import { BroadcastStream, type Stream, type Subscription } from '../core/stream';
-import { motionSensorsProvider, type MotionEvent, type MotionSensors } from '../platform/motion';
+import { MotionSensorUnavailable, motionSensorsProvider, type MotionEvent, type MotionSensors, type MotionUnavailableReason } from '../platform/motion';
 import type { Preferences } from '../platform/preferences';
 import { preferencesProvider } from '../platform/providers';
 import { MountFrame, Vec3, standardGravityMps2 } from '../services/fusion/mount_transform';
@@ -190,6 +190,8 @@ export interface ImuStateFields {
   isCalibrating: boolean;
   calibration: ImuCalibration;
   orientation: PhoneOrientation;
+  /** The accelerometer cannot report (blocked or missing), so there is no IMU lean; null while it may still report. */
+  sensorsUnavailable?: MotionUnavailableReason | null;
 }
 
 /** One IMU snapshot; immutable. */
@@ -213,6 +215,7 @@ export class ImuState implements ImuStateFields {
     isCalibrating: false,
     calibration: ImuCalibration.defaults,
     orientation: PhoneOrientation.portrait,
+    sensorsUnavailable: null,
   });
 
   readonly accelX: number;
@@ -233,6 +236,7 @@ export class ImuState implements ImuStateFields {
   readonly isCalibrating: boolean;
   readonly calibration: ImuCalibration;
   readonly orientation: PhoneOrientation;
+  readonly sensorsUnavailable: MotionUnavailableReason | null;
 
   constructor(f: ImuStateFields) {
     this.accelX = f.accelX;
@@ -253,10 +257,11 @@ export class ImuState implements ImuStateFields {
     this.isCalibrating = f.isCalibrating;
     this.calibration = f.calibration;
     this.orientation = f.orientation;
+    this.sensorsUnavailable = f.sensorsUnavailable ?? null;
   }
 
-  /** Only these three may change; every other field is kept. */
-  copyWith(changes: { hasImu?: boolean; isCalibrating?: boolean; calibration?: ImuCalibration }): ImuState {
+  /** Only these may change; every other field is kept. */
+  copyWith(changes: { hasImu?: boolean; isCalibrating?: boolean; calibration?: ImuCalibration; sensorsUnavailable?: MotionUnavailableReason | null }): ImuState {
     return new ImuState({ ...this, ...stripUndefined(changes) });
   }
 }
@@ -396,7 +401,10 @@ export class ImuService {
     this.rateWindowStart = this.clock.now();
     this.rateCount = 0;
     void this.loadCalibration().catch((e) => this.logger.log(`ImuService: Loading calibration failed: ${errorText(e)}`));
-    const onError = () => this._updateState(this.latest.copyWith({ hasImu: false }));
+    const onError = (e: unknown) => {
+      if (e instanceof MotionSensorUnavailable) this.onSensorUnavailable(e);
+      else this._updateState(this.latest.copyWith({ hasImu: false }));
+    };
     this.accelSub = this.sensors.accelerometer(imuSamplingPeriodMs).listen(
       (e) => {
         this.lastAccel = e;
@@ -411,6 +419,17 @@ export class ImuService {
       },
       { onError },
     );
+  }
+
+  /**
+   * Without an accelerometer there is no IMU at all: that is published once,
+   * so the ride knows to take its lean from GPS. A missing gyroscope alone
+   * leaves the accelerometer's states going.
+   */
+  private onSensorUnavailable(e: MotionSensorUnavailable): void {
+    this.logger.log(`ImuService: ${e.sensor} unavailable (${e.reason})`);
+    if (e.sensor !== 'accelerometer') return;
+    this._updateState(this.latest.copyWith({ hasImu: false, sensorsUnavailable: e.reason }));
   }
 
   stopTracking(): void {
@@ -660,6 +679,7 @@ export class ImuService {
         isCalibrating: this.isCalibrating,
         calibration: cal,
         orientation,
+        sensorsUnavailable: null,
       }),
     );
   }

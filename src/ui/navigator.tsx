@@ -218,7 +218,11 @@ function RouteView(props: { entry: RouteEntry; isCurrent: boolean }) {
 /**
  * Keeps one extra history entry while Back has something to do in the app
  * (a route above the first, a dialog); a Back press consumes it and is
- * handled here. The entry is put back while still needed.
+ * handled here. The entry is added only while the page holds a user
+ * activation (a tap, a key), one entry per tap: Chromium lets its Back
+ * button skip entries added without one, so an entry re-added from the Back
+ * handler itself would let the next Back leave the app. After a Back the
+ * entry returns on the rider's next tap.
  */
 function useBrowserBack(
   enabled: boolean,
@@ -228,13 +232,16 @@ function useBrowserBack(
 ): void {
   const on = enabled && typeof window !== 'undefined';
   const guardRef = useRef(false);
+  // A tap's activation pays for one entry; a later push waits for the next tap.
+  const tapUnusedRef = useRef(true);
   // Both stacks are refs updated as they change, so this is right between renders too.
   const needsGuard = useCallback(() => api.depth() > 1 || (interceptorRef.current?.wantsBack() ?? false), [api, interceptorRef]);
 
   const sync = useCallback(() => {
-    if (!on || guardRef.current || !needsGuard()) return;
+    if (!on || guardRef.current || !needsGuard() || !tapUnusedRef.current || !hasUserActivation()) return;
     window.history.pushState({ zarvoGuard: true }, '');
     guardRef.current = true;
+    tapUnusedRef.current = false;
   }, [on, needsGuard]);
 
   useEffect(() => {
@@ -248,10 +255,18 @@ function useBrowserBack(
         return;
       }
       handleBack();
+    };
+    const onTap = () => {
+      tapUnusedRef.current = true;
       sync();
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    // Capture: before the tap's own handlers, which may open or close what needs the entry.
+    for (const type of rearmEvents) window.addEventListener(type, onTap, { capture: true, passive: true });
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      for (const type of rearmEvents) window.removeEventListener(type, onTap, { capture: true });
+    };
   }, [on, handleBack, sync, needsGuard]);
 
   useEffect(() => {
@@ -264,6 +279,32 @@ function useBrowserBack(
     window.addEventListener(backStateEvent, sync);
     return () => window.removeEventListener(backStateEvent, sync);
   }, [on, sync]);
+}
+
+/** The events that give the page a user activation. */
+const rearmEvents = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
+/** True while the page holds a transient user activation; a browser without the API is taken at its word. */
+function hasUserActivation(): boolean {
+  const ua = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return ua ? ua.isActive : true;
+}
+
+/**
+ * Asks before the page is left (Back past the app's own entries, closing
+ * the tab, a reload) while `active`; the browser shows its own prompt.
+ */
+export function useLeaveGuard(active: boolean): void {
+  useEffect(() => {
+    if (!active || typeof window === 'undefined') return;
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      // Older Chromium shows the prompt only for a set returnValue.
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [active]);
 }
 
 /** Dispatched on window when something that Back should close opens. */

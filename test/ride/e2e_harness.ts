@@ -160,14 +160,18 @@ const g = 9.81;
  * Drives a ride: the motion fake at 100 Hz with the lean of the latest fix
  * (an upright phone: gravity on +y, leaning right tips it towards −x), and
  * every fix at its time, through the USB receiver's port as NMEA or through
- * the location fake. `at` runs before the fix with its index.
+ * the location fake. `at` runs before the fix with its index. With
+ * `motion: false` the motion fake stays silent, as on a phone whose sensors
+ * are blocked or missing.
  */
 export async function driveRide(
   env: RideEnv,
   fixes: readonly RideFix[],
   source: { port: FakeSerialPort } | 'phone',
   at: (index: number, fix: RideFix) => Promise<void> | void = () => {},
+  options: { motion?: boolean } = {},
 ): Promise<void> {
+  const motion = options.motion ?? true;
   const writer = new NmeaWriter();
   const imuPeriodUs = 10_000;
   let nextImuUs = Math.ceil(env.clock.nowMicros() / imuPeriodUs) * imuPeriodUs;
@@ -178,7 +182,7 @@ export async function driveRide(
   };
   for (let i = 0; i < fixes.length; i++) {
     const f = fixes[i]!;
-    while (nextImuUs < f.timeUs) {
+    while (motion && nextImuUs < f.timeUs) {
       await advanceToUs(nextImuUs);
       const r = (lean * Math.PI) / 180;
       env.motion.emitAccel(-g * Math.sin(r), g * Math.cos(r), 0);

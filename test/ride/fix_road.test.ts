@@ -45,15 +45,17 @@ describe('the fix gate', () => {
     ]);
   });
 
-  it('records nothing before the first IMU state', async () => {
+  it('records a fix before the first IMU state without motion and with the GPS lean, then with both', async () => {
     const k = makeRideKit();
     k.screen.mount();
     await k.screen.onFirstFrame();
-    k.fix(here);
-    expect(k.recorder.points).toEqual([]);
+    k.fix(here, { leanAngle: -4 });
     k.imu();
-    k.fix(destinationPoint(here, 3, 90));
-    expect(k.recorder.points).toHaveLength(1);
+    k.fix(destinationPoint(here, 3, 90), { leanAngle: -4 });
+    expect(k.recorder.points.map((p) => [p.imu?.hasImu ?? null, p.lean])).toEqual([
+      [null, -4],
+      [true, k.fusion.leanAngle],
+    ]);
   });
 });
 

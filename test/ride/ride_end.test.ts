@@ -31,7 +31,8 @@ describe('SAVE', () => {
     expect(k.camera.calls.at(-1)).toBe('stop');
     expect(k.alerts.running).toBe(false);
     expect(k.lapTimer.currentState.allLaps).toEqual([]);
-    expect(k.journal.slice(k.journal.indexOf('speech.stop'))).toEqual(['speech.stop', 'alerts.stop', 'obdRecorder.stop', 'recorder.endSession']);
+    // The session is closed before anything stops, so a failed close leaves the ride going.
+    expect(k.journal.slice(k.journal.indexOf('recorder.endSession'))).toEqual(['recorder.endSession', 'speech.stop', 'alerts.stop', 'obdRecorder.stop']);
     const at = k.logger.lines.indexOf('Session saved: session-1');
     expect(k.logger.lines.slice(at, at + 5)).toEqual(['Session saved: session-1', '  Track: Circle', '  Laps: 2', `  Best: ${Math.min(...k.recorder.laps.map((l) => l.lapTimeMs))}ms`, '  Distance: 1234m']);
   });
@@ -46,7 +47,6 @@ describe('SAVE', () => {
     await k.screen.endSession();
     const first = await k.screen.save();
     expect(first).toEqual({ kind: 'failed', message: 'Save failed: disk I/O error' });
-    expect(k.journal).toContain('alerts.stop');
     expect(k.journal).toContain('recorder.endSession');
     expect(k.ride.sessionActive).toBe(true);
     expect(k.screen.view.endDialog).toMatchObject({ busy: false, error: 'Save failed: disk I/O error' });
@@ -59,6 +59,7 @@ describe('SAVE', () => {
 
     const second = await k.screen.save();
     expect(second.kind).toBe('saved');
+    expect(k.journal).toEqual(expect.arrayContaining(['speech.stop', 'alerts.stop', 'obdRecorder.stop']));
     if (second.kind !== 'saved') return;
     // The figures were taken when timing stopped the first time, before the lap timer was reset.
     expect(second.summary.bestLapTimeUs).toBe(k.recorder.laps[0]!.lapTime);

@@ -71,7 +71,7 @@ function fail(error: Error | null): void {
 }
 
 export class StubRecorder {
-  readonly points: { lapNumber: number | null; heartRateBpm: number | null; lean: number; gps: GpsState }[] = [];
+  readonly points: { lapNumber: number | null; heartRateBpm: number | null; lean: number; gps: GpsState; imu: ImuState | null }[] = [];
   readonly laps: LapData[] = [];
   readonly finishLines: number[][] = [];
   failStart: Error | null = null;
@@ -113,8 +113,8 @@ export class StubRecorder {
     this.finishLines.push([lat1, lng1, lat2, lng2]);
   }
 
-  async recordPoint(gps: GpsState, heartRateBpm: number | null, _imu: ImuState, lapNumber: number | null, lean: number): Promise<void> {
-    this.points.push({ gps, heartRateBpm, lapNumber, lean });
+  async recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState | null, lapNumber: number | null, lean: number): Promise<void> {
+    this.points.push({ gps, heartRateBpm, lapNumber, lean, imu });
   }
 
   async recordLap(lap: LapData): Promise<void> {

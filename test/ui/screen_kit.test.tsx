@@ -121,13 +121,17 @@ describe('Back', () => {
         await new Promise((r) => setTimeout(r, 5));
       });
     };
+    // Back uses up the history entry; the rider's next tap puts it back.
+    const tap = () => act(() => void fireEvent.click(document.body));
     await back();
     expect(h.isOpen()).toBe(false);
     expect(backs).toEqual([]);
+    tap();
     await back();
     expect(backs).toEqual(['asked']);
     expect(visible('screen')).toBe(true);
     handled = false;
+    tap();
     await back();
     await expect(pushed).resolves.toBeUndefined();
     expect(visible('home')).toBe(true);

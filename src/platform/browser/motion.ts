@@ -3,8 +3,14 @@
 // Both report in the device axes of ../motion.ts; `devicemotion` gives its
 // rotation rate in degrees per second about z (alpha), x (beta) and y (gamma),
 // which is turned into rad/s about x, y, z.
+//
+// A browser that may not or cannot read a sensor mostly stays silent:
+// `devicemotion` then fires once with empty values, or never. A watch that
+// has delivered nothing after `silentSensorMs` reports `MotionSensorUnavailable`
+// once: "blocked" when the page was refused the sensor (the site setting, a
+// denied permission), else "missing".
 import type { Stream, StreamListener, Subscription } from '../../core/stream';
-import type { MotionEvent, MotionSensors } from '../motion';
+import { MotionSensorUnavailable, type MotionEvent, type MotionSensors } from '../motion';
 
 interface GenericSensor extends EventTarget {
   readonly x: number | null;
@@ -19,10 +25,20 @@ type GenericSensorCtor = new (options: { frequency: number }) => GenericSensor;
 type Kind = 'accelerometer' | 'gyroscope';
 
 const degToRad = Math.PI / 180;
+/** A watch without a reading this long reports its sensor unavailable, ms. */
+export const silentSensorMs = 3000;
+
+const refusalNames = new Set(['NotAllowedError', 'SecurityError']);
 
 function genericCtor(kind: Kind): GenericSensorCtor | undefined {
   const g = globalThis as unknown as Record<string, GenericSensorCtor | undefined>;
   return kind === 'accelerometer' ? g['Accelerometer'] : g['Gyroscope'];
+}
+
+interface Watch {
+  stop(): void;
+  /** The page was refused the sensor. */
+  readonly refused: boolean;
 }
 
 /** A watch through `devicemotion`; the browser picks the rate. */
@@ -48,12 +64,14 @@ function watchDeviceMotion(kind: Kind, listener: StreamListener<MotionEvent>): (
  * (refused permission, no hardware) reports that before its first reading;
  * the watch then carries on through `devicemotion`.
  */
-function watchGeneric(ctor: GenericSensorCtor, kind: Kind, periodMs: number, listener: StreamListener<MotionEvent>): () => void {
+function watchGeneric(ctor: GenericSensorCtor, kind: Kind, periodMs: number, listener: StreamListener<MotionEvent>): Watch {
+  let refused = false;
   let sensor: GenericSensor;
   try {
     sensor = new ctor({ frequency: 1000 / periodMs });
-  } catch {
-    return watchDeviceMotion(kind, listener);
+  } catch (e) {
+    refused = refusalNames.has((e as { name?: string }).name ?? '');
+    return { stop: watchDeviceMotion(kind, listener), refused };
   }
   let gotReading = false;
   let fallback: (() => void) | null = null;
@@ -64,8 +82,9 @@ function watchGeneric(ctor: GenericSensorCtor, kind: Kind, periodMs: number, lis
   };
   const onError = (e: Event) => {
     const error = (e as Event & { error?: DOMException }).error ?? new Error(`${kind} failed`);
-    const name = (error as { name?: string }).name;
-    if (!gotReading && !fallback && (name === 'NotAllowedError' || name === 'NotReadableError' || name === 'SecurityError')) {
+    const name = (error as { name?: string }).name ?? '';
+    if (!gotReading && !fallback && (refusalNames.has(name) || name === 'NotReadableError')) {
+      refused = refusalNames.has(name);
       stopSensor();
       fallback = watchDeviceMotion(kind, listener);
       return;
@@ -85,28 +104,61 @@ function watchGeneric(ctor: GenericSensorCtor, kind: Kind, periodMs: number, lis
   sensor.addEventListener('error', onError);
   try {
     sensor.start();
-  } catch {
+  } catch (e) {
     stopSensor();
-    return watchDeviceMotion(kind, listener);
+    refused = refusalNames.has((e as { name?: string }).name ?? '');
+    fallback = watchDeviceMotion(kind, listener);
   }
-  return () => {
-    stopSensor();
-    fallback?.();
+  return {
+    stop: () => {
+      stopSensor();
+      fallback?.();
+    },
+    get refused() {
+      return refused;
+    },
   };
+}
+
+/** Whether the browser says the page may not use this sensor. */
+async function permissionDenied(kind: Kind): Promise<boolean> {
+  const permissions = (globalThis as { navigator?: { permissions?: Permissions } }).navigator?.permissions;
+  if (!permissions) return false;
+  try {
+    return (await permissions.query({ name: kind as PermissionName })).state === 'denied';
+  } catch {
+    // A browser that does not know the name.
+    return false;
+  }
 }
 
 function sensorStream(kind: Kind, periodMs: number): Stream<MotionEvent> {
   return {
     listen(onData, handlers = {}): Subscription {
-      const listener: StreamListener<MotionEvent> = { onData, ...handlers };
-      const ctor = genericCtor(kind);
-      const stop = ctor ? watchGeneric(ctor, kind, periodMs, listener) : watchDeviceMotion(kind, listener);
+      let delivered = false;
       let active = true;
+      const listener: StreamListener<MotionEvent> = {
+        ...handlers,
+        onData: (e) => {
+          delivered = true;
+          onData(e);
+        },
+      };
+      const ctor = genericCtor(kind);
+      const watch: Watch = ctor ? watchGeneric(ctor, kind, periodMs, listener) : { stop: watchDeviceMotion(kind, listener), refused: false };
+      const reportSilence = async () => {
+        if (delivered || !active) return;
+        const blocked = watch.refused || (await permissionDenied(kind));
+        if (delivered || !active) return;
+        handlers.onError?.(new MotionSensorUnavailable(kind, blocked ? 'blocked' : 'missing'));
+      };
+      const silence = setTimeout(() => void reportSilence(), silentSensorMs);
       return {
         cancel: () => {
           if (!active) return;
           active = false;
-          stop();
+          clearTimeout(silence);
+          watch.stop();
         },
       };
     },

@@ -1,7 +1,7 @@
 // Scripted motion sensors for tests: emit readings, fail a stream, and see
 // which watches are running and at what period.
 import { BroadcastStream, type Stream } from '../../core/stream';
-import type { MotionEvent, MotionSensors } from '../motion';
+import { MotionSensorUnavailable, type MotionEvent, type MotionSensors, type MotionUnavailableReason } from '../motion';
 
 class FakeSensor {
   readonly stream = new BroadcastStream<MotionEvent>();
@@ -44,6 +44,11 @@ export class FakeMotionSensors implements MotionSensors {
 
   failGyro(error: unknown = new Error('gyroscope failed')): void {
     this.gyro.stream.addError(error);
+  }
+
+  /** The running watches give up as the browser's do when the sensors are blocked or missing. */
+  reportUnavailable(reason: MotionUnavailableReason, sensors: readonly ('accelerometer' | 'gyroscope')[] = ['accelerometer', 'gyroscope']): void {
+    for (const sensor of sensors) (sensor === 'accelerometer' ? this.accel : this.gyro).stream.addError(new MotionSensorUnavailable(sensor, reason));
   }
 
   get accelListeners(): number {

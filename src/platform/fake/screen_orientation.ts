@@ -1,5 +1,7 @@
 // Orientation control for tests: a settable window size, the lists asked
-// for, and an optional refusal like a browser outside fullscreen.
+// for, an optional refusal like a browser outside fullscreen, and a lock
+// the system takes away (`loseLock`).
+import { BroadcastStream } from '../../core/stream';
 import type { DeviceOrientation, ScreenOrientationControl, WindowSize } from '../screen_orientation';
 
 export class FakeScreenOrientation implements ScreenOrientationControl {
@@ -10,6 +12,12 @@ export class FakeScreenOrientation implements ScreenOrientationControl {
   failNext: Error | null = null;
   /** Calls of `prepareLock` (the browser's fullscreen request). */
   prepared = 0;
+  readonly lockLost = new BroadcastStream<void>();
+
+  /** The system ended the lock, as a browser does when fullscreen ends. */
+  loseLock(): void {
+    this.lockLost.add();
+  }
 
   prepareLock(): void {
     this.prepared++;

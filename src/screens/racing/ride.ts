@@ -18,6 +18,7 @@ import { errorText, type Logger } from '../../core/logger';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
 import { vincentyDistanceM, type LatLng } from '../../platform/geodesy';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
+import type { MotionUnavailableReason } from '../../platform/motion';
 import { TracePoint, type LocalSession, type LocalTrack } from '../../storage/models';
 import type { GpsState } from '../../telemetry/gps_provider';
 import type { ImuState } from '../../telemetry/imu_provider';
@@ -30,7 +31,9 @@ import {
   nothingStoredText,
   saveFailedPrefix,
   unsavedPointsText,
+  rideMinutes,
   type DiscardOutcome,
+  type DiscardQuestion,
   type RecordingStatus,
   type SaveOutcome,
   type SessionSummaryArgs,
@@ -60,7 +63,13 @@ export interface RideEnvironment {
 export type RideEvent =
   | { readonly kind: 'status'; readonly status: RecordingStatus }
   /** A stored lap earned a flash of this colour. */
-  | { readonly kind: 'flash'; readonly color: string };
+  | { readonly kind: 'flash'; readonly color: string }
+  /** Storage writes started or stopped failing. */
+  | { readonly kind: 'storage'; readonly failing: boolean }
+  /** Back in the foreground after recording stood still this long, whole seconds. */
+  | { readonly kind: 'gap'; readonly seconds: number }
+  /** The motion sensors are blocked or missing: no IMU lean this ride (said once). */
+  | { readonly kind: 'leanUnavailable'; readonly reason: MotionUnavailableReason };
 
 /** What the PAUSE/START button did. */
 export type TimingToggle = 'paused' | 'resumed' | 'needsCalibration' | 'ignored';
@@ -75,7 +84,8 @@ export function hasValidFinishLine(track: LocalTrack | null): boolean {
 
 /** A GPS state is used when it has a fix, a position and an accuracy of 25 m or better (NaN is worse). */
 export function isUsableFix(state: GpsState): boolean {
-  return state.hasFix && state.position !== null && state.accuracyM <= maxFixAccuracyM;
+  // A negative accuracy is no accuracy, like NaN: it must not pass as a precise one.
+  return state.hasFix && state.position !== null && state.accuracyM >= 0 && state.accuracyM <= maxFixAccuracyM;
 }
 
 /** Completed laps and the best lap time of a lap-timer state. */
@@ -117,6 +127,7 @@ export class Ride {
   private lapStateSubscription: Subscription | null = null;
   private lifecycleSubscription: Subscription | null = null;
   private deltaSubscription: Subscription | null = null;
+  private storageSubscription: Subscription | null = null;
   private session: RideRecordedSession | null = null;
   private _sessionActive = false;
   private _backgroundedAt: number | null = null;
@@ -128,8 +139,16 @@ export class Ride {
   private allTimeSeeded = false;
   /** The lap timer has been read (the start's first step ran). */
   private lapTimerRead = false;
+  /** The start has set lap timing going. */
+  private timingStarted = false;
+  /** A SAVE attempt runs: nothing more goes to the recorded session until it has failed. */
+  private closing = false;
+  /** Phone clock when the recorded session opened, ms. */
+  private sessionOpenedAt: number | null = null;
   /** The finish line last handed to the recorded session. */
   private storedLine: LineEnds | null = null;
+  /** The rider has been told that the motion sensors give nothing. */
+  private leanUnavailableTold = false;
   private _status: RecordingStatus = 'starting';
 
   // What this ride started, for the stop steps.
@@ -210,6 +229,28 @@ export class Ride {
     return lapFiguresOf(this.s.lapTimer.currentState);
   }
 
+  /** The rider paused lap timing (not before the start set it going, nor once the ride has ended). */
+  get isPaused(): boolean {
+    return this.timingStarted && !this.endResult && !this.closed && !this.s.lapTimer.currentState.isRecording;
+  }
+
+  /** Storage writes of the recorder fail. */
+  get storageFailing(): boolean {
+    return this.s.recorder.writesFailing ?? false;
+  }
+
+  /**
+   * What DISCARD must ask before deleting: null when there is nothing worth
+   * asking about (no recorded session, or no lap and under a minute of it).
+   */
+  discardQuestion(): DiscardQuestion | null {
+    if (!this._sessionActive || this.sessionOpenedAt === null || this.endResult) return null;
+    const lapCount = this.lapFigures().lapCount;
+    const durationMs = this.clock.now() - this.sessionOpenedAt;
+    if (lapCount < 1 && durationMs < 60_000) return null;
+    return { lapCount, minutes: rideMinutes(durationMs) };
+  }
+
   private setStatus(status: RecordingStatus): void {
     this._status = status;
     this.eventStream.add({ kind: 'status', status });
@@ -245,6 +286,7 @@ export class Ride {
     if (!this.startPromise && !this.closed) {
       this.lifecycleSubscription = this.env.lifecycle.changes.listen((state) => this.onLifecycle(state));
       this.deltaSubscription = this.s.settings.listenDeltaMode((next, previous) => this.onDeltaModeChanged(next, previous));
+      this.storageSubscription = this.s.recorder.writesFailingChanges?.listen((failing) => this.eventStream.add({ kind: 'storage', failing })) ?? null;
     }
     this.startPromise ??= this._startSession().catch((e) => {
       // Nothing above may throw; should it, the ride must not die with an unhandled rejection.
@@ -301,6 +343,7 @@ export class Ride {
       const session = await recorder.openSession(this.props.trackName, config, track?.id ?? null);
       this.session = session;
       this._sessionActive = true;
+      this.sessionOpenedAt = this.clock.now();
       if (this.closed) return this.abandonStart();
       if (lineTrack) {
         const ends: LineEnds = [lineTrack.startFinishLat1, lineTrack.startFinishLng1, lineTrack.startFinishLat2, lineTrack.startFinishLng2];
@@ -345,6 +388,7 @@ export class Ride {
     this.gpsSubscription = this.s.gps.stateStream.listen((g) => this.onGpsState(g));
     this.imuSubscription = this.s.imu.stateStream.listen((i) => this.onImuState(i));
     lapTimer.startRecording();
+    this.timingStarted = true;
     this.lapStateSubscription = lapTimer.stateStream.listen((l) => this.onLapState(l));
   }
 
@@ -393,8 +437,16 @@ export class Ride {
     const lapTimer = this.s.lapTimer;
     lapTimer.processGpsPosition(position, state.timestamp, state.speedKmh, state.heading);
     lapTimer.updateDelta();
+    // Without motion readings no IMU state brings the lap its lean: the GPS lean does.
+    if (this.motionState() === null) lapTimer.updateLeanAngle(state.leanAngle);
     this.s.imu.checkAutoCalibration(state.speedKmh);
     this._recordTelemetryPoint();
+  }
+
+  /** The latest IMU state when it carries readings; null before the first, and while the sensors give none. */
+  private motionState(): ImuState | null {
+    const imu = this._lastImuState;
+    return imu?.hasImu ? imu : null;
   }
 
   private _appendTrackPoint(position: LatLng): void {
@@ -407,20 +459,27 @@ export class Ride {
 
   private _recordTelemetryPoint(): void {
     const gps = this._lastGpsState;
-    const imu = this._lastImuState;
+    const imu = this.motionState();
     const session = this.session;
-    if (!this._sessionActive || !session || gps === null || imu === null) return;
+    // A ride without motion readings still records every fix.
+    if (!this._sessionActive || !session || gps === null || this.closing) return;
     const lapState = this.s.lapTimer.currentState;
     if (!lapState.isRecording) return;
     const hr = this.s.heartRate.currentState;
     const heartRate = hr.isConnected ? hr.heartRateBpm : null;
     const lapNumber = lapState.currentLapNumber >= 1 ? lapState.currentLapNumber : null;
-    const lean = this.s.leanFusion.current.leanAngle;
+    // The fused lean rests on the gyroscope; without motion readings the GPS lean stands in.
+    const lean = imu ? this.s.leanFusion.current.leanAngle : gps.leanAngle;
     this.fireAndLog('Recording a point', () => session.recordPoint(gps, heartRate, imu, lapNumber, lean));
   }
 
   private onImuState(state: ImuState): void {
     this._lastImuState = state;
+    if (state.sensorsUnavailable !== null && !this.leanUnavailableTold) {
+      this.leanUnavailableTold = true;
+      this.log(`RacingScreen: Motion sensors ${state.sensorsUnavailable}, lean from GPS only`);
+      this.eventStream.add({ kind: 'leanUnavailable', reason: state.sensorsUnavailable });
+    }
     if (this.lapTimerRead) this.s.lapTimer.updateLeanAngle(this.s.leanFusion.current.leanAngle);
   }
 
@@ -441,7 +500,8 @@ export class Ride {
 
   private _recordLap(lap: LapData, state: LapDetectionState): void {
     const session = this.session;
-    if (!this._sessionActive || !session) return;
+    // A lap completed while SAVE runs is taken by the next lap-timer state, should the save fail.
+    if (!this._sessionActive || !session || this.closing) return;
     if (lap.lapNumber <= this.lastRecordedLapNumber) return;
     this.fireAndLog('Storing a lap', () => session.recordLap(lap));
     if (state.bestLap?.lapNumber === lap.lapNumber) this.eventStream.add({ kind: 'flash', color: bestLapFlashColor });
@@ -560,10 +620,16 @@ export class Ride {
 
   private async runSave(): Promise<SaveOutcome> {
     await this.started;
+    // The summary shows what the stored session holds: nothing more goes to it from here.
+    this.closing = true;
+    this.finalFigures = this.lapFigures();
     let session: LocalSession | null;
     try {
       session = await this._saveAndEndSession();
     } catch (e) {
+      // The ride goes on as it was; a lap completed meanwhile is stored with the next lap-timer state.
+      this.closing = false;
+      this.finalFigures = null;
       const message = saveFailedPrefix + errorText(e);
       this.log(`RacingScreen: ${message}`);
       return { kind: 'failed', message };
@@ -613,14 +679,16 @@ export class Ride {
   }
 
   /**
-   * The stop steps of SAVE, each on its own so one failure skips none of the
-   * others, then the recorded session's close. `sessionActive` is cleared
-   * only once the close has succeeded; its failure reaches the caller.
+   * The recorded session's close first: its failure reaches the caller with
+   * the ride untouched (finish line, sectors, lap numbers, reference, camera,
+   * alerts, OBD recorder), so the rider can ride on or try again. Then the
+   * stop steps, each on its own so one failure skips none of the others.
    * Gives null when the ride had no recorded session.
    */
   private async _saveAndEndSession(): Promise<LocalSession | null> {
-    await this.stopLapTiming();
     const recorded = this._sessionActive ? this.session : null;
+    const session = recorded ? await recorded.endSession() : null;
+    await this.stopLapTiming();
     if (recorded && this.s.camera.autoControlOn) {
       this.fireAndLog('GoPro auto-stop', () => this.s.camera.stopRecording());
       this.log('RacingScreen: GoPro auto-stop sent');
@@ -628,7 +696,6 @@ export class Ride {
     await this.stopAlerts();
     if (!recorded) return null;
     await this.stopStep('OBD recorder stop', () => this.s.obdRecorder.stop());
-    const session = await recorded.endSession();
     if (session) {
       this.log(`Session saved: ${session.id}`);
       this.log(`  Track: ${session.trackName}`);
@@ -663,13 +730,22 @@ export class Ride {
   }
 
   private async _cancelSession(): Promise<void> {
-    await this.stopAlerts();
     const recorded = this._sessionActive ? this.session : null;
+    // The OBD points are flushed before the delete takes them with the session.
     if (recorded) await this.stopStep('OBD recorder stop', () => this.s.obdRecorder.stop());
+    if (recorded) {
+      // Lap timing is reset only once the delete has worked: a rider may CONTINUE after a failed one.
+      this.closing = true;
+      try {
+        await recorded.cancelSession();
+      } finally {
+        this.closing = false;
+      }
+    }
+    await this.stopAlerts();
     await this.stopLapTiming();
     if (!recorded) return;
     if (this.s.camera.autoControlOn) this.fireAndLog('GoPro auto-stop', () => this.s.camera.stopRecording());
-    await recorded.cancelSession();
     this._sessionActive = false;
   }
 
@@ -685,7 +761,11 @@ export class Ride {
     if (this._backgroundedAt !== null) {
       const gapS = Math.trunc((this.clock.now() - this._backgroundedAt) / 1000);
       this.log(`[RacingScreen] App resumed after ${gapS}s gap`);
-      if (gapS > 10) this.log(`[RacingScreen] WARNING - ${gapS}s recording gap detected`);
+      if (gapS > 10) {
+        this.log(`[RacingScreen] WARNING - ${gapS}s recording gap detected`);
+        // Away from the screen the browser may stop the fixes: the rider hears of it once.
+        if (this.s.lapTimer.currentState.isRecording) this.eventStream.add({ kind: 'gap', seconds: gapS });
+      }
     }
     this._backgroundedAt = null;
   }
@@ -734,6 +814,8 @@ export class Ride {
     this.lifecycleSubscription = null;
     this.deltaSubscription?.cancel();
     this.deltaSubscription = null;
+    this.storageSubscription?.cancel();
+    this.storageSubscription = null;
     this.eventStream.close();
   }
 }

@@ -54,7 +54,8 @@ export interface RideLeanFusion {
 export interface RideRecordedSession {
   readonly id: string;
   setFinishLine(lat1: number, lng1: number, lat2: number, lng2: number): Promise<void> | void;
-  recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState, lapNumber: number | null, leanAngle: number): Promise<void>;
+  /** `imu` is null while the ride has no motion readings. */
+  recordPoint(gps: GpsState, heartRateBpm: number | null, imu: ImuState | null, lapNumber: number | null, leanAngle: number): Promise<void>;
   recordLap(lap: LapData): Promise<void>;
   /** Lap `lapNumber` was abandoned by a pause: its points recorded up to `untilMs` lose the number. Never rejects. */
   abandonLap(lapNumber: number, untilMs: number): Promise<void>;
@@ -68,6 +69,10 @@ export interface RideRecorder {
   flushPendingPoints(): Promise<void>;
   /** Points of the last ended session that could not be stored. */
   readonly unsavedPointCount?: number;
+  /** Writes are failing; what they held waits in memory. */
+  readonly writesFailing?: boolean;
+  /** `writesFailing` at each change. */
+  readonly writesFailingChanges?: Stream<boolean>;
 }
 
 export interface RideSpeech {

@@ -1,6 +1,7 @@
 // What the riding screen draws from its controller, beyond the watched
 // providers: the lap flash, the recording note, the questions it must ask and
 // where it must go next. Every value is an immutable snapshot.
+import type { MotionUnavailableReason } from '../../platform/motion';
 import type { LapDetectionState } from '../../telemetry/lap_detection';
 import type { RideSafetyAlert } from './ride_services';
 import { ridingColors } from '../../theme/zarvo_theme';
@@ -21,6 +22,59 @@ export const nothingStoredText = 'Not recorded: nothing was stored';
 /** Reported by SAVE when some points of the stored session were lost. */
 export function unsavedPointsText(count: number): string {
   return `Saved, but ${count} points could not be stored`;
+}
+
+/** How long the lean notice stays on the dial. */
+export const leanNoticeMs = 8000;
+
+/** Said once when the motion sensors give nothing: the dial stays empty, the points take the GPS lean. */
+export function leanUnavailableText(reason: MotionUnavailableReason): string {
+  return reason === 'blocked' ? 'Lean unavailable: motion sensors blocked' : 'Lean unavailable: no motion sensors';
+}
+
+/** Shown on the dashboard while storage writes fail. */
+export const storageErrorText = 'Not saved yet — storage error';
+/** The lap clock's place while lap timing is paused. */
+export const pausedText = 'PAUSED';
+/** Where the delta and the predicted time would be while paused. */
+export const noValueText = '—';
+
+export function lapsText(count: number): string {
+  return count === 1 ? '1 lap' : `${count} laps`;
+}
+
+/** Whole minutes, at least 1 (a ride asked about has at least a lap or a minute). */
+export function rideMinutes(durationMs: number): number {
+  return Math.max(1, Math.round(durationMs / 60_000));
+}
+
+export const discardQuestionTitle = 'Discard this ride?';
+export function discardQuestionText(q: DiscardQuestion): string {
+  return `${lapsText(q.lapCount)} and ${q.minutes} min of data will be deleted.`;
+}
+
+/** "42 s", "3 min 5 s", "12 min". */
+export function gapDurationText(seconds: number): string {
+  const min = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  if (min === 0) return `${s} s`;
+  return s === 0 ? `${min} min` : `${min} min ${s} s`;
+}
+
+export function recordingGapText(seconds: number): string {
+  return `Recording was interrupted for ${gapDurationText(seconds)} while the app was in the background`;
+}
+
+/** DISCARD asks once more before deleting a ride with a lap or a minute of data. */
+export interface DiscardQuestion {
+  readonly lapCount: number;
+  /** Whole minutes since the recorded session opened, at least 1. */
+  readonly minutes: number;
+}
+
+/** A one-off report for a snack bar; a new object each time, so equal texts show again. */
+export interface RideNotice {
+  readonly text: string;
 }
 
 /** The phone-mount question; the screen answers it through `answerOrientation`. */
@@ -85,12 +139,17 @@ export function alertValue(alert: Pick<RideSafetyAlert, 'valueText'>): number | 
   return m ? Number(m[0]) : null;
 }
 
+/** The dashboard's line while the mount lock waits for a tap. */
+export const orientationUnlockedText = 'Dotknij, by zablokować ekran';
+
 export interface RacingScreenView {
   readonly flashColor: string | null;
   readonly recordingStatus: RecordingStatus;
   /** `notRecordingText` while the ride runs without a recorded session. */
   readonly recordingNote: string | null;
   readonly orientationRequest: OrientationRequest | null;
+  /** The mount lock was lost (fullscreen ended); the rider's next tap takes it again. */
+  readonly orientationUnlocked: boolean;
   /** The lean-calibration warning of a resume is open. */
   readonly calibrationWarning: boolean;
   readonly endDialog: EndDialogView | null;
@@ -99,6 +158,14 @@ export interface RacingScreenView {
   readonly navigation: RacingNavigation | null;
   /** The last SAVE or DISCARD report for a snack bar. */
   readonly message: string | null;
+  /** DISCARD's second question is open. */
+  readonly discardQuestion: DiscardQuestion | null;
+  /** Storage writes fail; the points wait in memory. */
+  readonly storageFailing: boolean;
+  /** The latest one-off report (a recording gap). */
+  readonly notice: RideNotice | null;
+  /** For a few seconds after the motion sensors turned out blocked or missing: why the dial is empty. */
+  readonly leanNotice: string | null;
 }
 
 export const initialRacingScreenView: RacingScreenView = Object.freeze({
@@ -106,11 +173,16 @@ export const initialRacingScreenView: RacingScreenView = Object.freeze({
   recordingStatus: 'starting',
   recordingNote: null,
   orientationRequest: null,
+  orientationUnlocked: false,
   calibrationWarning: false,
   endDialog: null,
   dismissedAlerts: new Map<string, AlertDismissal>(),
   navigation: null,
   message: null,
+  discardQuestion: null,
+  storageFailing: false,
+  notice: null,
+  leanNotice: null,
 });
 
 /**

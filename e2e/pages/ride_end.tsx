@@ -1,0 +1,101 @@
+// The riding screen on the app's real browser services, with a switch that
+// makes storage writes fail (a full or failing disk), for the browser tests of
+// ending a ride. `window.rideEndTest` is their handle.
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { overrideWithValue, ProviderContainer } from '../../src/core/registry';
+import { ProviderScope } from '../../src/core/react/provider_scope';
+import { browserPlatformOverrides } from '../../src/platform/browser';
+import { sqlFactoryProvider } from '../../src/platform/providers';
+import type { SqlDatabase, SqlFactory } from '../../src/platform/sql';
+import { RacingScreen } from '../../src/screens/racing_screen';
+import { LocalTrack } from '../../src/storage/models';
+import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
+import { ScreenKit, useNavigator, type NavigatorApi } from '../../src/ui';
+import '../../src/theme/global.css';
+
+export interface RideEndTestApi {
+  /** Opens the riding screen on a track with this finish line. */
+  start(finish: { lat1: number; lng1: number; lat2: number; lng2: number }): void;
+  /** While true every storage write fails; reads go on. */
+  storageDown(down: boolean): void;
+}
+
+declare global {
+  interface Window {
+    rideEndTest?: RideEndTestApi;
+  }
+}
+
+let down = false;
+
+/** The browser's SQLite whose writes fail while `down` is set. */
+function flaky(inner: SqlFactory): SqlFactory {
+  const writes = new Set(['execute', 'insert', 'update', 'delete', 'batch', 'transaction']);
+  return {
+    async open(path: string): Promise<SqlDatabase> {
+      const db = await inner.open(path);
+      return new Proxy(db, {
+        get: (target, prop, receiver) => {
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          const fn = value as (...args: unknown[]) => unknown;
+          if (!writes.has(String(prop))) return fn.bind(target);
+          return (...args: unknown[]) => (down ? Promise.reject(new Error('disk I/O error')) : fn.apply(target, args));
+        },
+      });
+    },
+    ...(inner.deleteDatabase ? { deleteDatabase: (path: string) => inner.deleteDatabase!(path) } : {}),
+  };
+}
+
+function Below(props: { onReady: (nav: NavigatorApi) => void }) {
+  const nav = useNavigator();
+  useEffect(() => {
+    props.onReady(nav);
+  }, [nav, props]);
+  return <div data-testid="below-ride" style={{ padding: 24 }}>track selection</div>;
+}
+
+applyZarvoTheme(document.documentElement);
+const overrides = browserPlatformOverrides();
+const sql = overrides.find((o) => o.provider === sqlFactoryProvider);
+const container = new ProviderContainer({
+  overrides: [...overrides.filter((o) => o !== sql), overrideWithValue(sqlFactoryProvider, flaky((sql as { value: SqlFactory }).value))],
+});
+const root = createRoot(document.getElementById('root')!);
+let nav: NavigatorApi | null = null;
+window.rideEndTest = {
+  start(f) {
+    if (!nav) throw new Error('navigator not ready');
+    const track = new LocalTrack({
+      id: 'stadium-1',
+      name: 'Stadium',
+      country: null,
+      latitude: f.lat1,
+      longitude: f.lng1,
+      startFinishLat1: f.lat1,
+      startFinishLng1: f.lng1,
+      startFinishLat2: f.lat2,
+      startFinishLng2: f.lng2,
+      trackDirection: null,
+      length: null,
+      sourceId: null,
+      isUserTrack: false,
+      numberOfCorners: null,
+      sectors: [],
+      syncedAt: 0,
+    });
+    void nav.push(<RacingScreen trackName="Stadium" track={track} />, { name: 'ride' });
+  },
+  storageDown(value) {
+    down = value;
+  },
+};
+root.render(
+  <ProviderScope container={container}>
+    <ScreenKit initial={<div data-testid="home-stand-in">home</div>} initialName="/" onNavigatorReady={(n) => {
+      void n.push(<Below onReady={(below) => (nav = below)} />, { name: 'tracks' });
+    }} />
+  </ProviderScope>,
+);
