@@ -12,6 +12,9 @@ import { startStandIn, type StandIn } from '../tools/standin/server';
 /** The developer account of the browser tests (the build's developer e-mail). */
 export const e2eDeveloperEmail = 'dev@zarvo.test';
 export const e2eDeveloperPassword = 'dev-pass-2026';
+/** A second rider, for signing in on a phone that holds another rider's rides. */
+export const e2eOtherEmail = 'other@zarvo.test';
+export const e2eOtherPassword = 'other-pass-2026';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let server: PreviewServer | undefined;
@@ -21,7 +24,7 @@ let outDir: string | undefined;
 export async function setup(project: TestProject) {
   // The tests sign tokens of their own (an expired one) with this run's secret.
   const jwtSecret = randomBytes(32);
-  standIn = await startStandIn({ port: 0, control: true, jwtSecret, accounts: [{ email: e2eDeveloperEmail, password: e2eDeveloperPassword }] });
+  standIn = await startStandIn({ port: 0, control: true, jwtSecret, accounts: [{ email: e2eDeveloperEmail, password: e2eDeveloperPassword }, { email: e2eOtherEmail, password: e2eOtherPassword }] });
   const standInOrigin = new URL(standIn.url).origin;
 
   outDir = `${root}.tmp/e2e-dist-${process.pid}`;

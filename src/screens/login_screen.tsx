@@ -4,8 +4,8 @@ import { AlertCircle, Eye, EyeOff, Lock, Mail } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useContainer, useRead } from '../core/react/provider_scope';
 import { userTrackSyncStateProvider } from '../services/track_sync_service';
-import { uploadServiceProvider } from '../services/upload_service';
-import { AppBar, Button, IconButton, Scaffold, TextField, useIsLandscape, useMounted } from '../ui';
+import { uploadServiceProvider, type AccountSwitchQuestion } from '../services/upload_service';
+import { AlertDialog, AppBar, Button, IconButton, Scaffold, TextField, useDialogs, useIsLandscape, useMounted } from '../ui';
 import { BrandWordmark, ZarvoTag } from '../widgets/brand';
 import './login_screen.css';
 
@@ -18,7 +18,17 @@ export const loginTexts = {
   emailEmpty: 'Please enter your email',
   emailInvalid: 'Please enter a valid email',
   passwordEmpty: 'Please enter your password',
+  switchTitle: 'Rides not uploaded',
+  switchCancel: 'CANCEL',
+  switchConfirm: 'DELETE AND SIGN IN',
 } as const;
+
+/** The question before another rider's sign-in deletes the rides never uploaded. */
+export function accountSwitchText(q: AccountSwitchQuestion): string {
+  return q.unuploadedCount === 1
+    ? `1 ride on this phone is not uploaded and will be deleted when you sign in as ${q.email}.`
+    : `${q.unuploadedCount} rides on this phone are not uploaded and will be deleted when you sign in as ${q.email}.`;
+}
 
 export interface LoginErrors {
   readonly email: string | null;
@@ -57,6 +67,33 @@ export function LoginScreen(props: { onLoginSuccess: () => void }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+  const dialogs = useDialogs();
+
+  /** Asked by the sign-in once the server accepted; a tap outside, Back or leaving the screen is no. */
+  const confirmSwitch = async (q: AccountSwitchQuestion): Promise<boolean> => {
+    if (!isMounted()) return false;
+    const answer = await dialogs.show<boolean>(
+      (close) => (
+        <AlertDialog
+          title={loginTexts.switchTitle}
+          actions={
+            <>
+              <Button variant="text" textColor="var(--zarvo-text-secondary)" onClick={() => close(false)} testId="switch-cancel">
+                {loginTexts.switchCancel}
+              </Button>
+              <Button color="var(--zarvo-error)" textColor="#FFFFFF" onClick={() => close(true)} testId="switch-confirm">
+                {loginTexts.switchConfirm}
+              </Button>
+            </>
+          }
+        >
+          <span data-testid="switch-question">{accountSwitchText(q)}</span>
+        </AlertDialog>
+      ),
+      { label: loginTexts.switchTitle },
+    ).result;
+    return answer === true && isMounted();
+  };
 
   const _handleLogin = async () => {
     const found = validateLogin(email, password);
@@ -68,7 +105,7 @@ export function LoginScreen(props: { onLoginSuccess: () => void }) {
     setErrorMessage(null);
     let result;
     try {
-      result = await upload.login(email.trim(), password);
+      result = await upload.login(email.trim(), password, confirmSwitch);
     } finally {
       busy.current = false;
     }
@@ -79,6 +116,7 @@ export function LoginScreen(props: { onLoginSuccess: () => void }) {
       container.invalidate(userTrackSyncStateProvider);
       if (isMounted()) props.onLoginSuccess();
     } else {
+      // A declined account switch has no message: the form simply stays.
       setErrorMessage(result.message);
     }
   };

@@ -2,8 +2,9 @@
 // state and figures; upload one (with its session type) or all, the
 // developer's re-upload, delete, pull to refresh.
 //
-// Sessions being uploaded are held in one set: their cards' buttons are off
-// (so no ride is posted twice, by its card and by upload-all at once) and
+// Sessions being uploaded are held in the app's one set (the upload service
+// keeps it, so it outlives the screen): at every opening of the list their
+// cards show a ring with their buttons off, so no ride is posted twice, and
 // the app bar's ring stays until the last of them ends.
 import { CircleAlert, CircleDot, Circle, CloudCheck, CloudOff, CloudUpload, History, RefreshCw, Trash2, X } from 'lucide-react';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -13,13 +14,14 @@ import { clockProvider, loggerProvider } from '../core/providers';
 import { useContainer, useRead, useWatch } from '../core/react/provider_scope';
 import { buildSettingsProvider, preferencesProvider } from '../platform/providers';
 import { sessionsProvider } from '../providers/sessions_provider';
-import { cachedDataOwnerKey, uploadServiceProvider, userEmailKey, type UploadService } from '../services/upload_service';
+import { cachedDataOwnerKey, exceptionText, uploadServiceProvider, userEmailKey, type UploadService } from '../services/upload_service';
+import { uploadsInFlightProvider } from '../services/uploads_in_flight';
 import { databaseServiceProvider } from '../storage/database_service';
 import type { LocalSession } from '../storage/models';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AlertDialog, AppBar, Button, Card, IconButton, Scaffold, Spinner, useDialogs, useIsLandscape, useMounted, useNavigator, useSnackBar } from '../ui';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { SessionDetailScreen } from './session_detail_screen';
+import { SessionDetailScreen } from './lazy_screens';
 import './sessions_screen.css';
 
 export const sessionTypes = ['Practice', 'Qualifying', 'Race', 'Test'] as const;
@@ -90,9 +92,6 @@ export function uploadAllOutcome(results: ReadonlyMap<string, { success: boolean
     : { succeeded, failed, banner: null, snack: `Uploaded ${succeeded} sessions` };
 }
 
-/** Progress of each session being uploaded: 0 to 1, or none while it waits its turn. */
-type InFlight = ReadonlyMap<string, number | null>;
-
 const snackGreen = { color: zarvoColors.primary, textColor: zarvoColors.onAccent } as const;
 
 export function SessionsScreen(_props: Record<string, never>) {
@@ -109,29 +108,16 @@ export function SessionsScreen(_props: Record<string, never>) {
   const nav = useNavigator();
   const landscape = useIsLandscape();
   const isMounted = useMounted();
-  const [inFlight, setInFlight] = useState<InFlight>(new Map());
+  // Each session being uploaded, with its share done (none while it waits its turn).
+  const inFlight = useWatch(uploadsInFlightProvider);
+  const uploadsInFlight = container.notifier(uploadsInFlightProvider);
+  // From the tap on upload-all until its service call ends, whatever it holds.
+  const [uploadingAll, setUploadingAll] = useState(false);
   const [uploadError, setUploadError] = useState<string | null>(null);
   // The stored account, read once per opening of the list.
   const isDevMode = useMemo(() => isDeveloperEmail(prefs.getString(userEmailKey), prefs.getString(cachedDataOwnerKey), settings.developerEmail), [prefs, settings]);
 
   const invalidate = useCallback(() => container.invalidate(sessionsProvider), [container]);
-  const begin = useCallback((ids: readonly string[]) => {
-    setInFlight((m) => {
-      const next = new Map(m);
-      for (const id of ids) if (!next.has(id)) next.set(id, null);
-      return next;
-    });
-  }, []);
-  const progress = useCallback((id: string, fraction: number) => {
-    setInFlight((m) => (m.get(id) === fraction ? m : new Map(m).set(id, fraction)));
-  }, []);
-  const end = useCallback((ids: Iterable<string>) => {
-    setInFlight((m) => {
-      const next = new Map(m);
-      for (const id of ids) next.delete(id);
-      return next;
-    });
-  }, []);
 
   const pickSessionType = async (session: LocalSession): Promise<string | null> => {
     if (!isMounted()) return null;
@@ -144,10 +130,17 @@ export function SessionsScreen(_props: Record<string, never>) {
 
   /** One session, after its type is chosen; a re-upload clears the uploaded flag only then, and sets it again when the upload fails. */
   const uploadSession = async (service: UploadService, session: LocalSession, reupload = false): Promise<void> => {
+    if (uploadsInFlight.has(session.id)) return;
     const type = await pickSessionType(session);
     if (type === null) return;
+    // While the rider chose, another opening of the list or upload-all may have taken it up or finished it.
+    if (uploadsInFlight.has(session.id)) return;
     let s = session;
     try {
+      if (!reupload && !(await db.getUnuploadedSessions()).some((x) => x.id === s.id)) {
+        invalidate();
+        return;
+      }
       if (type !== s.sessionType) {
         s = s.copyWith({ sessionType: type });
         await db.updateSession(s);
@@ -161,10 +154,8 @@ export function SessionsScreen(_props: Record<string, never>) {
       logger.log(`[Sessions] Preparing the upload of ${s.id} failed: ${errorText(e)}`);
       return;
     }
-    begin([s.id]);
     setUploadError(null);
-    const result = await service.uploadSession(s, { onProgress: (f) => progress(s.id, f) });
-    end([s.id]);
+    const result = await service.uploadSession(s);
     if (result.success) {
       invalidate();
       if (isMounted()) snackBar.show(sessionsTexts.uploaded, { durationMs: 4000, ...snackGreen });
@@ -212,6 +203,7 @@ export function SessionsScreen(_props: Record<string, never>) {
     ).result;
 
   const reuploadSession = async (service: UploadService, session: LocalSession): Promise<void> => {
+    if (uploadsInFlight.has(session.id)) return;
     const again = await ask(sessionsTexts.reuploadTitle, `This session is already uploaded. Send it again to ${service.activeBaseUrl}?`, 'RE-UPLOAD');
     if (again !== true) return;
     await uploadSession(service, session, true);
@@ -223,23 +215,27 @@ export function SessionsScreen(_props: Record<string, never>) {
       pending = await service.getPendingUploadCount();
     } catch (e) {
       logger.log(`[Sessions] Counting pending uploads failed: ${errorText(e)}`);
+      if (isMounted()) setUploadError(exceptionText(e));
       return;
     }
     if (pending === 0) {
       if (isMounted()) snackBar.show(sessionsTexts.allUploaded, { durationMs: 4000 });
       return;
     }
-    const listed = (sessions.value ?? []).filter((s) => !s.isUploaded).map((s) => s.id);
-    const seen = new Set(listed);
-    begin(listed);
+    setUploadingAll(true);
     setUploadError(null);
-    const results = await service.uploadAllPending({
-      onProgress: (id, f) => {
-        seen.add(id);
-        progress(id, f);
-      },
-    });
-    end([...seen, ...results.keys()]);
+    let results: Map<string, { success: boolean }>;
+    try {
+      results = await service.uploadAllPending();
+    } catch (e) {
+      // Nothing was sent: the pending sessions could not be read.
+      logger.log(`[Sessions] Upload of all pending sessions failed: ${errorText(e)}`);
+      invalidate();
+      if (isMounted()) setUploadError(`${pending} sessions failed to upload`);
+      return;
+    } finally {
+      setUploadingAll(false);
+    }
     const outcome = uploadAllOutcome(results);
     invalidate();
     if (!isMounted()) return;
@@ -261,7 +257,7 @@ export function SessionsScreen(_props: Record<string, never>) {
     })();
   };
 
-  const isUploading = inFlight.size > 0;
+  const isUploading = inFlight.size > 0 || uploadingAll;
   const now = clock.now();
   const list = sessions.value;
 

@@ -27,6 +27,7 @@ import { databaseServiceProvider, type DatabaseService } from '../storage/databa
 import type { LocalSession, LocalTrack } from '../storage/models';
 import { ridingConfigProvider } from './riding_config_service';
 import { feedSessionPoints, InlineSessionJobs, sessionJobsProvider, type SessionJobs, type UploadJob } from './session_jobs';
+import { UploadsInFlight, uploadsInFlightProvider } from './uploads_in_flight';
 
 // The document's writers live with the pure upload work; callers of this module keep their names.
 export { buildSessionDocument, encodeSessionDocument, sessionDocumentText, writeSessionDocument, encodeSessionRecords } from './upload_document';
@@ -197,6 +198,17 @@ export interface UploadOptions {
 /** Rough shares of an upload's time: reading the points, fusing and compressing them, sending. */
 const uploadShares = { read: 0.2, prepare: 0.4, send: 0.4 } as const;
 
+/** What the rider is asked before a sign-in deletes another rider's rides that were never uploaded. */
+export interface AccountSwitchQuestion {
+  /** The e-mail signing in, as passed to `login`. */
+  readonly email: string;
+  /** Sessions on this phone never uploaded. */
+  readonly unuploadedCount: number;
+}
+
+/** True goes on with the wipe; false (or a failure) signs nothing in. */
+export type ConfirmAccountSwitch = (question: AccountSwitchQuestion) => Promise<boolean>;
+
 function loginFailure(message: string): LoginResult {
   return { success: false, message, email: null };
 }
@@ -239,6 +251,8 @@ export interface UploadServiceDeps {
   onUserDataWiped?: () => void;
   /** Where fusion and the document's encoding run; inline when not given. */
   jobs?: SessionJobs;
+  /** The app's one set of sessions being uploaded; a set of its own when not given. */
+  inFlight?: UploadsInFlight;
 }
 
 export class UploadService {
@@ -259,6 +273,8 @@ export class UploadService {
   private readonly logger: Logger;
   private readonly onUserDataWiped: (() => void) | undefined;
   private readonly jobs: SessionJobs;
+  /** Sessions being uploaded: none is posted twice at once, whoever asks. */
+  readonly inFlight: UploadsInFlight;
   /** The password of a sign-in under way, scrubbed from every log line meanwhile. */
   private pendingPassword: string | null = null;
 
@@ -272,6 +288,7 @@ export class UploadService {
     this.logger = deps.logger;
     this.onUserDataWiped = deps.onUserDataWiped;
     this.jobs = deps.jobs ?? new InlineSessionJobs();
+    this.inFlight = deps.inFlight ?? new UploadsInFlight();
     this.apiClient = deps.httpClientFactory({
       baseUrl: deps.settings.defaultApiBaseUrl,
       connectTimeoutMs: apiConnectTimeoutMs,
@@ -508,7 +525,14 @@ export class UploadService {
 
   // --- sign-in and sign-out -------------------------------------------------
 
-  async login(email: string, password: string): Promise<LoginResult> {
+  /**
+   * Signs in. When the server accepts and another rider's rides that were
+   * never uploaded would be wiped, `confirmSwitch` is asked first, with the
+   * new tokens held in memory only: a no stores nothing, deletes nothing,
+   * signs the fresh tokens out at the server and gives a failure without a
+   * message. Without `confirmSwitch` the wipe goes ahead.
+   */
+  async login(email: string, password: string, confirmSwitch?: ConfirmAccountSwitch): Promise<LoginResult> {
     this.pendingPassword = password;
     try {
       // Another rider's password never goes to a developer's server.
@@ -525,6 +549,10 @@ export class UploadService {
         if (!isHeaderSafeToken(token) || !isHeaderSafeToken(refreshToken)) {
           return loginFailure('The server sent a sign-in token that cannot be used');
         }
+        if (confirmSwitch && !(await this._confirmAccountSwitch(email, confirmSwitch))) {
+          void this._revokeRefreshToken(refreshToken);
+          return { success: false, message: null, email: null };
+        }
         // The wipe and the new owner come first: a failed wipe stores no token.
         await this._finalizeSuccessfulLogin(email);
         await this._saveTokens(token, refreshToken);
@@ -540,6 +568,28 @@ export class UploadService {
       return loginFailure(exceptionText(e));
     } finally {
       this.pendingPassword = null;
+    }
+  }
+
+  /** True when the sign-in may go on: no switch, nothing unuploaded, or the rider said yes. */
+  private async _confirmAccountSwitch(email: string, confirmSwitch: ConfirmAccountSwitch): Promise<boolean> {
+    if (!isAccountSwitch(this.prefs.getString(cachedDataOwnerKey), email)) return true;
+    const unuploadedCount = await this.db.countUnuploadedSessions();
+    if (unuploadedCount === 0) return true;
+    try {
+      return (await confirmSwitch({ email, unuploadedCount })) === true;
+    } catch (e) {
+      this._log(`[UploadService] Account switch question failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Signs a refresh token out at the server; every failure is ignored. */
+  private async _revokeRefreshToken(refreshToken: string): Promise<void> {
+    try {
+      await this.apiClient.post('/auth/logout', { refreshToken });
+    } catch {
+      // the fresh tokens were never stored; the server lets them expire
     }
   }
 
@@ -571,10 +621,20 @@ export class UploadService {
    * Uploads one session. The points are read page by page into a job that
    * fuses them and writes and compresses the document off the UI thread;
    * `onProgress` follows the reading, that job and the sending, 0 to 1.
+   * A session already in flight is not posted again: its upload's outcome is
+   * the result.
    */
   async uploadSession(session: LocalSession, options: UploadOptions = {}): Promise<UploadResult> {
     if (!this.token) return uploadFailure('Not authenticated. Please login first.');
-    const progress = options.onProgress ?? (() => undefined);
+    return this.inFlight.run(session.id, () => this._upload(session, options.onProgress));
+  }
+
+  private async _upload(session: LocalSession, onProgress?: (fraction: number) => void): Promise<UploadResult> {
+    if (!this.token) return uploadFailure('Not authenticated. Please login first.');
+    const progress = (f: number) => {
+      this.inFlight.progress(session.id, f);
+      onProgress?.(f);
+    };
     let job: UploadJob | null = null;
     try {
       const laps = await this.db.getLapsForSession(session.id);
@@ -583,7 +643,7 @@ export class UploadService {
       progress(0);
       job = this.jobs.startUpload(session, laps, (f) => progress(uploadShares.read + uploadShares.prepare * f));
       const read = await feedSessionPoints(this.db, session.id, job, count, (f) => progress(uploadShares.read * f));
-      for await (const page of this.db.obdPagesForSession(session.id)) job.addObdPoints(page);
+      for await (const page of this.db.obdRowPagesForSession(session.id)) job.addObdRows(page);
       if (read === 0) return uploadFailure('No telemetry data found for this session');
       const encoded = await job.finish();
       job = null;
@@ -593,14 +653,13 @@ export class UploadService {
         headers: { ...this._getHeaders(), 'Content-Encoding': 'gzip', 'content-length': String(size) },
         onSendProgress: (sent, total) => progress(uploadShares.read + uploadShares.prepare + uploadShares.send * (total > 0 ? sent / total : 1)),
       });
-      const body = res.data;
-      if (res.status === 201 && isObject(body) && body['success'] === true) {
+      // The answer is read in full before the flag is set: the flag and the result always agree.
+      const accepted = acceptedUpload(res.status, res.data);
+      if (accepted) {
         await this.db.markSessionUploaded(session.id);
-        const data = body['data'];
-        const id = isObject(data) && data['id'] !== undefined && data['id'] !== null ? String(data['id']) : null;
-        return { success: true, id, message: null };
+        return { success: true, id: accepted.id, message: null };
       }
-      return uploadFailure(answerText(body) ?? `Upload failed (${res.status})`);
+      return uploadFailure(answerText(res.data) ?? `Upload failed (${res.status})`);
     } catch (e) {
       if (e instanceof HttpError) {
         const res = e.response;
@@ -618,15 +677,14 @@ export class UploadService {
 
   /**
    * Uploads every session not yet uploaded, one after another; a failure
-   * does not stop the rest. `onProgress` gets each session's id with its share done.
+   * does not stop the rest. All of them count as in flight from the start;
+   * one already in flight is not posted again and gives that upload's
+   * outcome. `onProgress` gets each session's id with its share done.
    */
   async uploadAllPending(options: { onProgress?: (sessionId: string, fraction: number) => void } = {}): Promise<Map<string, UploadResult>> {
-    const results = new Map<string, UploadResult>();
     const onProgress = options.onProgress;
-    for (const session of await this.db.getUnuploadedSessions()) {
-      results.set(session.id, await this.uploadSession(session, { onProgress: onProgress && ((f) => onProgress(session.id, f)) }));
-    }
-    return results;
+    const pending = new Map((await this.db.getUnuploadedSessions()).map((s) => [s.id, s] as const));
+    return this.inFlight.runInTurn([...pending.keys()], (id) => this._upload(pending.get(id)!, onProgress && ((f) => onProgress(id, f))));
   }
 
   async getPendingUploadCount(): Promise<number> {
@@ -683,15 +741,70 @@ export class UploadService {
   }
 }
 
-/** The failure text an answer body gives: its "message" when it is an object, the body itself when it is other text. */
+/** An answer nested deeper, or with more values, than this is not turned into text. */
+const maxAnswerDepth = 64;
+const maxAnswerValues = 10_000;
+
+/**
+ * The failure text an answer body gives: its "message" when it is an object,
+ * the body itself when it is other text. None when that is no text (a
+ * "message" that is an object or a list, a body nested too deep), so the
+ * caller's own text stands. Never throws.
+ */
 function answerText(body: unknown): string | null {
-  if (isObject(body)) {
-    const m = body['message'];
-    return m === undefined || m === null ? null : String(m);
+  try {
+    if (isObject(body)) {
+      const m = body['message'];
+      if (typeof m === 'string') return m;
+      return typeof m === 'number' || typeof m === 'boolean' ? String(m) : null;
+    }
+    if (body === null || body === undefined) return null;
+    if (typeof body === 'string') return body === '' ? null : body;
+    if (!withinAnswerBounds(body)) return null;
+    const text: unknown = JSON.stringify(body);
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
   }
-  if (body === null || body === undefined) return null;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return text === '' ? null : text;
+}
+
+/** Walks the value without recursion; false once it is nested too deep or too large. */
+function withinAnswerBounds(value: unknown): boolean {
+  const stack: { v: unknown; depth: number }[] = [{ v: value, depth: 1 }];
+  let values = 1;
+  while (stack.length > 0) {
+    const { v, depth } = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > maxAnswerDepth) return false;
+    const children = Array.isArray(v) ? v : Object.values(v);
+    values += children.length;
+    if (values > maxAnswerValues) return false;
+    for (const c of children) stack.push({ v: c, depth: depth + 1 });
+  }
+  return true;
+}
+
+/**
+ * An accepted upload (201 with "success" true) with the server's id, or null
+ * for any other answer. An id that is not text or a number reads as none:
+ * the server has the ride all the same. Never throws.
+ */
+function acceptedUpload(status: number, body: unknown): { id: string | null } | null {
+  let accepted: boolean;
+  try {
+    accepted = status === 201 && isObject(body) && body['success'] === true;
+  } catch {
+    return null;
+  }
+  if (!accepted) return null;
+  try {
+    const data = (body as Record<string, unknown>)['data'];
+    const id = isObject(data) ? data['id'] : undefined;
+    if (typeof id === 'string') return { id };
+    return { id: typeof id === 'number' && Number.isFinite(id) ? String(id) : null };
+  } catch {
+    return { id: null };
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -712,6 +825,7 @@ export const uploadServiceProvider = provider<UploadService>(
       logger,
       onUserDataWiped: () => container.invalidateUserData(),
       jobs: ref.read(sessionJobsProvider),
+      inFlight: ref.notifier(uploadsInFlightProvider),
     });
     service.loadAuthToken().catch((e: unknown) => logger.log(`[UploadService] Loading the stored sign-in failed: ${errorText(e)}`));
     return service;

@@ -20,6 +20,7 @@ import { clockProvider, loggerProvider } from '../core/providers';
 import { provider } from '../core/registry';
 import type { AppFiles } from '../platform/files';
 import { appFilesProvider, sqlFactoryProvider } from '../platform/providers';
+import { rowValue, unpackRows, type RowColumns } from '../platform/row_columns';
 import type { SqlDatabase, SqlExecutor, SqlFactory, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import {
   BestLapReference,
@@ -525,6 +526,12 @@ export class DatabaseService {
     return rows.map((r) => LocalSession.fromMap(r));
   }
 
+  /** Sessions that do not read as uploaded (a NULL flag counts as not uploaded). */
+  async countUnuploadedSessions(): Promise<number> {
+    const db = await this.database;
+    return count(await db.query('SELECT COUNT(*) as count FROM sessions WHERE is_uploaded IS NOT 1'));
+  }
+
   async markSessionUploaded(sessionId: string): Promise<void> {
     const db = await this.database;
     await db.execute('UPDATE sessions SET is_uploaded = 1 WHERE id = ?', [sessionId]);
@@ -567,7 +574,8 @@ export class DatabaseService {
       try {
         await (await this.database).batch(statements);
       } catch (second) {
-        this.deps.logger.log(`[DB] SQLite write retry failed, ${points.length} points lost: ${errorText(second)}`);
+        // Not lost: the caller still holds them and hands them over again.
+        this.deps.logger.log(`[DB] SQLite write retry failed, ${points.length} points not written, held by the caller for the next try: ${errorText(second)}`);
         throw second;
       }
     }
@@ -594,23 +602,44 @@ export class DatabaseService {
    * no one read of a long ride holds the UI thread for long.
    */
   telemetryPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<TelemetryPoint[]> {
-    return this.pagesOf('telemetry_points', sessionId, pageSize, (r) => TelemetryPoint.fromMap(r));
+    return this.pagesOf(this.telemetryRowPagesForSession(sessionId, pageSize), (r) => TelemetryPoint.fromMap(r));
   }
 
   /** The session's OBD points in pages, in stored order, as `telemetryPagesForSession`. */
   obdPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<LocalObdPoint[]> {
-    return this.pagesOf('obd_points', sessionId, pageSize, (r) => LocalObdPoint.fromMap(r));
+    return this.pagesOf(this.obdRowPagesForSession(sessionId, pageSize), (r) => LocalObdPoint.fromMap(r));
   }
 
-  private async *pagesOf<T>(table: 'telemetry_points' | 'obd_points', sessionId: string, pageSize: number, fromRow: (row: SqlRow) => T): AsyncGenerator<T[]> {
+  /**
+   * The pages of `telemetryPagesForSession` as their rows packed by column
+   * (`TelemetryPoint.fromMap` of each unpacked row gives the points): a page
+   * handed on to a background thread then crosses the UI thread without
+   * being copied or read there.
+   */
+  telemetryRowPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<RowColumns> {
+    return this.rowPagesOf('telemetry_points', sessionId, pageSize);
+  }
+
+  /** The pages of `obdPagesForSession` packed by column, as `telemetryRowPagesForSession`. */
+  obdRowPagesForSession(sessionId: string, pageSize = 2000): AsyncGenerator<RowColumns> {
+    return this.rowPagesOf('obd_points', sessionId, pageSize);
+  }
+
+  private async *pagesOf<T>(pages: AsyncGenerator<RowColumns>, fromRow: (row: SqlRow) => T): AsyncGenerator<T[]> {
+    for await (const page of pages) yield unpackRows(page).map(fromRow);
+  }
+
+  private async *rowPagesOf(table: 'telemetry_points' | 'obd_points', sessionId: string, pageSize: number): AsyncGenerator<RowColumns> {
     const db = await this.database;
     let after = 0;
     for (;;) {
-      const rows = await db.query(`SELECT * FROM ${table} WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?`, [sessionId, after, pageSize]);
-      if (rows.length === 0) return;
-      after = Number(rows[rows.length - 1]!['id']);
-      yield rows.map(fromRow);
-      if (rows.length < pageSize) return;
+      const page = await db.queryColumns(`SELECT * FROM ${table} WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?`, [sessionId, after, pageSize]);
+      if (page.count === 0) return;
+      // Read before the page is handed on, which empties its buffers here.
+      after = Number(rowValue(page, 'id', page.count - 1));
+      const full = page.count === pageSize;
+      yield page;
+      if (!full) return;
     }
   }
 

@@ -20,6 +20,7 @@ import {
   uploadAllOutcome,
 } from '../../src/screens/sessions_screen';
 import { uploadServiceProvider, type UploadOptions, type UploadResult, type UploadService } from '../../src/services/upload_service';
+import { UploadsInFlight, uploadsInFlightProvider } from '../../src/services/uploads_in_flight';
 import { databaseServiceProvider, type DatabaseService } from '../../src/storage/database_service';
 import { LocalSession } from '../../src/storage/models';
 import { makeTestEnv, type TestEnv } from '../support/container';
@@ -125,27 +126,44 @@ function deferred<T>(): Deferred<T> {
 const success: UploadResult = { success: true, id: 'srv-1', message: null };
 const failure = (message: string): UploadResult => ({ success: false, id: null, message });
 
-/** The service calls the screen makes, answered as the test says (a success marks the row, as the service does). */
+/**
+ * The service calls the screen makes, answered as the test says (a success
+ * marks the row, as the service does); like the service, it holds each
+ * session in the app's set while its upload runs.
+ */
 class FakeUploads {
   readonly calls: { session: LocalSession; onProgress?: (f: number) => void }[] = [];
   allCalls = 0;
   next: (s: LocalSession) => Promise<UploadResult> | UploadResult = () => success;
-  constructor(private readonly db: () => DatabaseService) {}
+  constructor(
+    private readonly db: () => DatabaseService,
+    private readonly inFlight: () => UploadsInFlight = () => new UploadsInFlight(),
+  ) {}
+
+  private async send(s: LocalSession, onProgress?: (f: number) => void): Promise<UploadResult> {
+    this.calls.push({
+      session: s,
+      onProgress: (f) => {
+        this.inFlight().progress(s.id, f);
+        onProgress?.(f);
+      },
+    });
+    const r = await this.next(s);
+    if (r.success) await this.db().markSessionUploaded(s.id);
+    return r;
+  }
 
   readonly service = {
     activeBaseUrl: 'https://dev.zarvo.test/api',
-    uploadSession: async (s: LocalSession, options: UploadOptions = {}) => {
-      this.calls.push({ session: s, onProgress: options.onProgress });
-      const r = await this.next(s);
-      if (r.success) await this.db().markSessionUploaded(s.id);
-      return r;
-    },
+    uploadSession: (s: LocalSession, options: UploadOptions = {}) => this.inFlight().run(s.id, () => this.send(s, options.onProgress)),
     getPendingUploadCount: async () => (await this.db().getUnuploadedSessions()).length,
     uploadAllPending: async (options: { onProgress?: (id: string, f: number) => void } = {}) => {
       this.allCalls++;
-      const out = new Map<string, UploadResult>();
-      for (const s of await this.db().getUnuploadedSessions()) out.set(s.id, await this.service.uploadSession(s, { onProgress: (f) => options.onProgress?.(s.id, f) }));
-      return out;
+      const pending = await this.db().getUnuploadedSessions();
+      return this.inFlight().runInTurn(
+        pending.map((s) => s.id),
+        (id) => this.send(pending.find((s) => s.id === id)!, (f) => options.onProgress?.(id, f)),
+      );
     },
   } as unknown as UploadService;
 }
@@ -161,7 +179,10 @@ function ride(id: string, overrides: Partial<ConstructorParameters<typeof LocalS
 async function open(options: { sessions?: LocalSession[]; prefs?: Record<string, string>; landscape?: boolean } = {}) {
   setOrientation(options.landscape);
   let container: TestEnv['container'] | null = null;
-  const uploads = new FakeUploads(() => container!.read(databaseServiceProvider));
+  const uploads = new FakeUploads(
+    () => container!.read(databaseServiceProvider),
+    () => container!.notifier(uploadsInFlightProvider),
+  );
   const e = makeTestEnv([
     overrideWithValue(uploadServiceProvider, uploads.service),
     overrideWithValue(buildSettingsProvider, settings),
@@ -265,7 +286,8 @@ describe('session list', () => {
     const f = await open({ sessions: [ride('a')] });
     await f.click(screen.getByTestId('session-card-a'));
     expect(f.kit.nav.depth()).toBe(2);
-    expect(screen.getByTestId('session-detail-screen')).toBeTruthy();
+    // The detail screen's code loads on demand.
+    expect(await screen.findByTestId('session-detail-screen')).toBeTruthy();
   });
 });
 

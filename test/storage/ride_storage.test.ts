@@ -123,7 +123,7 @@ describe('telemetry and OBD points', () => {
     expect(await outcome).toBe('database is locked');
     expect(e.logger.lines).toEqual([
       '[DB] SQLite write failed, retrying in 100ms: database is locked',
-      '[DB] SQLite write retry failed, 3 points lost: database is locked',
+      '[DB] SQLite write retry failed, 3 points not written, held by the caller for the next try: database is locked',
     ]);
     expect(await db.getTelemetryCountForSession('s1')).toBe(0);
     // Both attempts wrote the very same rows.

@@ -41,7 +41,8 @@ describe('login form', () => {
     // Nothing is validated while typing.
     expect(screen.queryAllByRole('alert')).toEqual([]);
     await f.submit();
-    expect(f.login.mock.calls).toEqual(sent ? [sent] : []);
+    // The third argument asks the rider before an account switch deletes rides.
+    expect(f.login.mock.calls).toEqual(sent ? [[...sent, expect.any(Function)]] : []);
     expect(screen.queryAllByRole('alert').map((e) => e.textContent)).toEqual([...messages]);
     expect(f.onLoginSuccess).toHaveBeenCalledTimes(sent ? 1 : 0);
   });
@@ -69,7 +70,7 @@ describe('login form', () => {
     f.type('Password', 'pw');
     fireEvent.submit(screen.getByLabelText('Password', { exact: true }).closest('form')!);
     await settle();
-    expect(f.login).toHaveBeenCalledWith('rider@zarvo.test', 'pw');
+    expect(f.login).toHaveBeenCalledWith('rider@zarvo.test', 'pw', expect.any(Function));
   });
 
   it('drops a result that arrives after the screen has gone', async () => {
