@@ -5,7 +5,7 @@
 // the tile cache after a reload; a double tap places nothing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, appUrl, control, openApp, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
+import { browserSuite, appUrl, control, landscape, openApp, portrait, screenshot, screenshotBoth, seedDatabase, signIn, type AppPage } from './app_support';
 
 const suite = browserSuite({ resetStandIn: true });
 let app: AppPage;
@@ -107,6 +107,56 @@ describe('from home to the ride', () => {
     await page.getByTestId('confirm-start').click();
     await visibleRoute(page, 'RacingScreen').waitFor();
     expect(await page.getByTestId('confirm-screen').count()).toBe(0);
+  });
+});
+
+describe('a snack bar that follows the rider', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    ['portrait', portrait],
+    ['landscape', landscape],
+  ] as const)('the garage sync report, carried from race setup to the confirm screen, sits above START and CANCEL (%s)', async (label, viewport) => {
+    app = await suite.newApp({ permissions: ['geolocation'], viewport });
+    const { page, context } = app;
+    await context.setGeolocation(nearRustavi);
+    await seedDatabase(page, async () => {
+      const m = window.seed!.models;
+      await window.seed!.db.saveRidingConfig(
+        new m.RidingConfig({ motorcycleId: 'moto-1', motorcycleName: 'Track bike', setupId: 'setup-1', setupName: 'Rustavi dry', frontTireId: null, frontTireLabel: null, rearTireId: null, rearTireLabel: null }),
+      );
+    }, null);
+    await openApp(page);
+    await signIn(page);
+    // Warm the track list once, so the run through it below is quick.
+    await page.getByTestId('home-start').click();
+    await page.getByTestId('tracks-list').waitFor();
+    await page.getByLabel('Back').click();
+    await page.getByTestId('home-screen').waitFor();
+
+    await page.getByTestId('home-menu-setup').click();
+    await page.getByTestId('setup-sync-now').click();
+    const snack = page.getByTestId('snackbar');
+    await page.getByText('Synced: 1 bikes, 2 setups, 3 tires').waitFor();
+    const shownAt = Date.now();
+    // Home, track selection, the confirm screen: the report (4 s) goes along.
+    await visibleRoute(page, 'SetupConfigScreen').getByLabel('Back').click();
+    await page.getByTestId('home-start').click();
+    await page.getByTestId('track-tile-rustavi').getByText('Rustavi International Motorpark').click();
+    await page.getByTestId('confirm-screen').waitFor();
+    await page.waitForTimeout(100);
+    const [bar, start, cancel] = await Promise.all([snack.boundingBox(), page.getByTestId('confirm-start').boundingBox(), page.getByTestId('confirm-cancel').boundingBox()]);
+    expect(bar, `the report was gone ${Date.now() - shownAt} ms after it was shown`).not.toBeNull();
+    await screenshot(page, `confirm-followed-by-snackbar-${label}`);
+    expect(overlaps(bar!, cancel!)).toBe(false);
+    expect(overlaps(bar!, start!)).toBe(false);
+    // It sits just above the actions, inside the window.
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(start!.y);
+    expect(bar!.y).toBeGreaterThan(0);
+    // Once it is gone, START and CANCEL are where they were.
+    await snack.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('confirm-cancel').boundingBox()).toEqual(cancel);
   });
 });
 

@@ -8,7 +8,7 @@
 // camera's command channel.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { browserSuite, appUrl, openApp, riderEmail, screenshotBoth, signIn, type AppPage } from './app_support';
+import { browserSuite, appUrl, landscape, openApp, portrait, riderEmail, screenshotBoth, signIn, type AppPage } from './app_support';
 import { e2eDeveloperEmail, e2eDeveloperPassword } from './global_setup';
 
 const suite = browserSuite({ resetStandIn: true, args: ['--enable-features=WebBluetooth'] });
@@ -64,6 +64,10 @@ describe('settings screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Server URL (dev)' });
     await dialog.waitFor();
     const field = dialog.getByLabel('Base address');
+    // The field takes the focus as the dialog opens and keeps it: the phone shows its keyboard.
+    await page.waitForTimeout(300);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await screenshotBoth(page, 'settings-server-dialog-open');
     expect(await field.getAttribute('inputmode')).toBe('url');
     await field.fill('http://192.168.1.20:3000/api');
     await dialog.getByRole('button', { name: 'SAVE' }).click();
@@ -103,7 +107,21 @@ describe('settings screen', () => {
     await openSettings(page);
     await page.getByTestId('chip-voltWarnV').click();
     const editor = page.getByRole('dialog', { name: 'WARNING < (V)' });
-    await editor.getByLabel('Value').fill('13,5');
+    // The field takes the focus as the editor opens and keeps it, and typing goes into it.
+    await page.waitForTimeout(300);
+    expect(await editor.getByLabel('Value').evaluate((el) => el === document.activeElement)).toBe(true);
+    // It shows as a field: its box has an edge that stands out from the dialog's surface.
+    const edge = await editor.locator('.zk-field-box').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { width: parseFloat(s.borderBottomWidth), colour: s.borderBottomColor, ground: getComputedStyle(el.closest('.zk-dialog')!).backgroundColor };
+    });
+    expect(edge.width).toBeGreaterThanOrEqual(1);
+    expect(edge.colour).not.toBe(edge.ground);
+    expect(edge.colour).not.toBe('rgba(0, 0, 0, 0)');
+    await screenshotBoth(page, 'settings-threshold-editor');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('13,5');
+    expect(await editor.getByLabel('Value').inputValue()).toBe('13,5');
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
     await page.getByTestId('chip-voltWarnV').getByText('13.5 V').waitFor();
@@ -130,6 +148,44 @@ describe('settings screen', () => {
     await page.getByTestId('lean-warning').getByText('47°').waitFor();
     expect(await warning.inputValue()).toBe('47');
     expect(await stored(page, 'safety_voltWarnV')).toBe(13.5);
+  });
+});
+
+describe('touch sizes of the kit', () => {
+  it('app-bar, card and dialog buttons and the sliders take at least 48 px; the landscape bar\'s Back answers 48 px round its centre', async () => {
+    app = await suite.newApp();
+    const { page } = app;
+    await openApp(page);
+    await signIn(page);
+    await openSettings(page);
+    const size = async (loc: ReturnType<Page['getByRole']>) => {
+      const b = (await loc.boundingBox())!;
+      return { width: b.width, height: b.height };
+    };
+    const back = page.getByRole('button', { name: 'Back' });
+    expect(await size(back)).toEqual({ width: 48, height: 48 });
+    expect((await size(page.getByRole('button', { name: 'LOGOUT' }))).height).toBeGreaterThanOrEqual(48);
+    for (const name of ['Warning', 'Extreme', 'Redline']) expect((await size(page.getByRole('slider', { name }))).height).toBeGreaterThanOrEqual(48);
+
+    await page.getByTestId('chip-voltWarnV').click();
+    const editor = page.getByRole('dialog', { name: 'WARNING < (V)' });
+    for (const name of ['Cancel', 'Save']) expect((await size(editor.getByRole('button', { name }))).height).toBeGreaterThanOrEqual(48);
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    // The landscape bar is 40 px high; a tap just below it or at its top still hits Back.
+    await page.setViewportSize(landscape);
+    await page.waitForTimeout(150);
+    const bar = (await page.locator('.zk-appbar').boundingBox())!;
+    expect(bar.height).toBe(40);
+    const b = (await back.boundingBox())!;
+    expect(b.width).toBeGreaterThanOrEqual(48);
+    const hits = await page.evaluate(
+      ([x, ys]) => ys.map((y) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null),
+      [b.x + b.width / 2, [bar.y + 1, bar.y + bar.height + 3]] as const,
+    );
+    expect(hits).toEqual(['Back', 'Back']);
+    await page.setViewportSize(portrait);
   });
 });
 

@@ -14,7 +14,7 @@
 // - Characteristic notifications arrive on `values` only after
 //   `setNotifyValue(true)`; each value is its own Uint8Array.
 
-import { provider } from '../core/registry';
+import { futureProvider, provider } from '../core/registry';
 import type { Stream } from '../core/stream';
 import { notSetUp } from './not_set_up';
 
@@ -103,3 +103,6 @@ export function sameUuid(a: string, b: string): boolean {
 
 /** The app's one central: Web Bluetooth unless overridden (tests use the fake). */
 export const bleCentralProvider = provider<BleCentral>(() => notSetUp('bleCentralProvider'), { name: 'bleCentralProvider' });
+
+/** Whether this phone or browser has Bluetooth LE at all; a failed check counts as unknown (an error value). */
+export const bleSupportProvider = futureProvider<boolean>((ref) => ref.read(bleCentralProvider).isSupported(), { name: 'bleSupportProvider' });

@@ -95,10 +95,13 @@ function withinTimeLimit<T>(work: Promise<T>, clock: Clock, limitMs: number): Pr
 /**
  * One current position, or none: location switched off, the permission
  * refused (asked once when not yet decided), an error or no position within
- * the time limit.
+ * the time limit. The limit runs from the first call to the location service,
+ * so an open permission prompt or a browser that fetches a position to ask
+ * for the permission counts against it too.
  */
 export async function currentPosition(location: LocationService, clock: Clock, logger: Logger): Promise<LatLng | null> {
-  try {
+  const settings = trackSelectionPositionSettings;
+  const locate = async (): Promise<LatLng | null> => {
     if (!(await location.isLocationServiceEnabled())) return null;
     let permission = await location.checkPermission();
     if (permission === 'deniedForever') return null;
@@ -106,10 +109,12 @@ export async function currentPosition(location: LocationService, clock: Clock, l
       permission = await location.requestPermission();
       if (permission === 'denied' || permission === 'deniedForever') return null;
     }
-    const settings = trackSelectionPositionSettings;
-    const fix = await withinTimeLimit(location.getCurrentPosition(settings), clock, settings.timeLimitMs);
+    const fix = await location.getCurrentPosition(settings);
     if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return null;
     return { latitude: fix.latitude, longitude: fix.longitude };
+  };
+  try {
+    return await withinTimeLimit(locate(), clock, settings.timeLimitMs);
   } catch (e) {
     logger.log(`[TrackSelect] No position: ${errorText(e)}`);
     return null;

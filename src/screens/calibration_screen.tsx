@@ -3,11 +3,12 @@
 // screen starts IMU tracking only when it is not running, and stops it on
 // close only in that case.
 import { AlertTriangle, CheckCircle2, Crosshair, RotateCcw } from 'lucide-react';
-import { useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { useRead } from '../core/react/provider_scope';
 import { imuServiceProvider } from '../telemetry/imu_provider';
 import { zarvoColors } from '../theme/zarvo_theme';
 import { AppBar, Button, Card, Scaffold, Spinner, Switch, useIsLandscape, useMounted, useSnackBar } from '../ui';
+import { CalibrationCheck } from './calibration_check';
 import { useCalibrateAction, useImuStatePerFrame, useOwnedTracking } from './sensor_screen_hooks';
 import { calibrationTimeText, fixedText } from './sensor_screen_support';
 import './calibration_screen.css';
@@ -65,6 +66,11 @@ export function CalibrationScreen(_props: Record<string, never>) {
   const imu = useRead(imuServiceProvider);
   useOwnedTracking(() => [imu]);
   const state = useImuStatePerFrame();
+  const [check] = useState(() => new CalibrationCheck(imu.stateStream));
+  useEffect(() => {
+    check.start();
+    return () => check.stop();
+  }, [check]);
   const snackBar = useSnackBar();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -82,7 +88,8 @@ export function CalibrationScreen(_props: Record<string, never>) {
 
   const cal = state.calibration;
   const isCalibrated = cal.calibratedAt !== null;
-  const lean = calibrationLeanText(state.leanAngle);
+  // A roll in the orientation the phone is mounted, also before a ride has learnt the forward axis.
+  const lean = calibrationLeanText(check.leanFor(state));
 
   const _buildLivePreview = () => (
     <Card className="cal-card cal-preview">

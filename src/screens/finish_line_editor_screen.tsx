@@ -1,7 +1,7 @@
 // The finish-line editor: two taps on the satellite map lay a track's
 // start/finish line; Save stores it, pushes it and closes with the updated
 // track. The process is `FinishLineEditor`; this screen draws it.
-import { Pointer } from 'lucide-react';
+import { ImageOff, Pointer } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { loggerProvider } from '../core/providers';
 import { useRead } from '../core/react/provider_scope';
@@ -11,11 +11,14 @@ import { uploadServiceProvider } from '../services/upload_service';
 import { databaseServiceProvider } from '../storage/database_service';
 import type { LocalTrack } from '../storage/models';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { AppBar, Button, Scaffold, Spinner, useMounted, useNavigator, useSnackBar, useViewSnapshot } from '../ui';
+import { AppBar, Button, Scaffold, Spinner, useBottomActions, useMounted, useNavigator, useSnackBar, useViewSnapshot } from '../ui';
 import { canSaveLine, FinishLineEditor, instructionFor, mapCentreFor } from './finish_line_editor_state';
 import { SatelliteMap } from './satellite_map';
 import { CachedTileSource, httpTileDownload } from './satellite_tiles';
 import './finish_line_editor_screen.css';
+
+/** Said over the map when no tile of the view came (offline, or the tile server refusing). */
+export const imageryFailedText = 'Satellite imagery could not be loaded. You can still tap the map to place the line.';
 
 /** How long a tile download may take before it counts as failed, ms. */
 const tileTimeoutMs = 20_000;
@@ -31,6 +34,8 @@ export function FinishLineEditorScreen(props: { track: LocalTrack }) {
   const nav = useNavigator();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
+  // A failed save's snack bar sits above the instruction card and its Clear.
+  const cardActions = useBottomActions<HTMLDivElement>();
 
   const [editor] = useState(() => new FinishLineEditor(track, { db, upload, logger }));
   const tiles = useMemo(
@@ -38,6 +43,7 @@ export function FinishLineEditorScreen(props: { track: LocalTrack }) {
     [cache, httpFactory, logger],
   );
   const view = useViewSnapshot(editor);
+  const [imageryFailed, setImageryFailed] = useState(false);
   const enabled = canSaveLine(view);
   const anyPoint = view.point1 !== null || view.point2 !== null;
 
@@ -68,8 +74,15 @@ export function FinishLineEditorScreen(props: { track: LocalTrack }) {
           tileTemplate={settings.satelliteTileUrlTemplate}
           tiles={tiles}
           onTap={(p) => editor.onMapTap(p)}
+          onImageryFailed={setImageryFailed}
         />
-        <div className="fle-card" data-testid="fle-card">
+        {imageryFailed && (
+          <div className="fle-imagery" role="status" data-testid="fle-imagery-failed">
+            <ImageOff size={20} className="fle-imagery-icon" />
+            <span>{imageryFailedText}</span>
+          </div>
+        )}
+        <div className="fle-card" ref={cardActions} data-testid="fle-card">
           <Pointer size={22} className="fle-card-icon" />
           <span className="fle-card-text" data-testid="fle-instruction">
             {instructionFor(view)}

@@ -12,13 +12,10 @@ import { homeStatsProvider, type HomeStats } from '../providers/home_stats_provi
 import { ridingConfigProvider, type RidingConfig } from '../services/riding_config_service';
 import { trackSyncStatusProvider, type TrackSyncStatus } from '../services/track_sync_service';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { Scaffold, useIsLandscape, useNavigator } from '../ui';
+import { Scaffold, useBottomActions, useIsLandscape, useNavigator } from '../ui';
 import { BrandWordmark, ZarvoTag } from '../widgets/brand';
 import { SensorsStatusBar } from '../widgets/sensors_status_bar';
-import { SessionsScreen } from './sessions_screen';
-import { SettingsScreen } from './settings_screen';
-import { SetupConfigScreen } from './setup_config_screen';
-import { TrackSelectScreen } from './track_select_screen';
+import { SessionsScreen, SettingsScreen, SetupConfigScreen, TrackSelectScreen } from './lazy_screens';
 import './home_screen.css';
 
 /** The GPS source named on the home screen; fixed whatever receiver is connected. */
@@ -182,16 +179,19 @@ function BoardValue(props: { row: BoardRow }) {
           <span className="home-board-track home-ellipsis">{row.trackName}</span>
         </span>
       );
+    // The names of the choice wrap rather than lose their ends (a tyre's id, the rear tyre).
     case 'BIKE':
-      return <span className="home-board-value home-cap">{row.value}</span>;
+      return <span className="home-board-value home-board-wrap home-cap">{row.value}</span>;
     default:
-      return <span className="home-board-value">{row.value}</span>;
+      return <span className="home-board-value home-board-wrap">{row.value}</span>;
   }
 }
 
 function StartButton(props: { ready: boolean; onTap: () => void }) {
+  // A snack bar that followed the rider here sits above START SESSION, never over it.
+  const action = useBottomActions<HTMLButtonElement>();
   return (
-    <button type="button" className={`home-start ${props.ready ? 'home-start-ready' : 'home-start-idle'}`} onClick={props.onTap} data-testid="home-start">
+    <button type="button" ref={action} className={`home-start ${props.ready ? 'home-start-ready' : 'home-start-idle'}`} onClick={props.onTap} data-testid="home-start">
       <span className="home-start-title home-cap">START SESSION</span>
       <span className="home-start-subtitle">{props.ready ? `${gpsSourceLabel.toUpperCase()} · READY` : 'SET UP YOUR BIKE FIRST'}</span>
     </button>
@@ -222,11 +222,12 @@ export function HomeScreen(props: { onLogout: () => void }) {
   const openSetup = () => void nav.push(<SetupConfigScreen />, { name: 'SetupConfigScreen' });
   const start = () => (ready ? void nav.push(<TrackSelectScreen />, { name: 'TrackSelectScreen' }) : openSetup());
   const compact = landscape;
+  const menuActions = useBottomActions<HTMLElement>();
 
   const board = <Board rows={boardRows(config, stats)} onTap={openSetup} />;
   const startButton = <StartButton ready={ready} onTap={start} />;
   const menu = (
-    <nav className="home-menu">
+    <nav className="home-menu" ref={menuActions}>
       <MenuRow icon={<History size={20} />} title="Sessions" subtitle={sessionsSubtitle(stats)} compact={compact} testId="home-menu-sessions" onTap={() => void nav.push(<SessionsScreen />, { name: 'SessionsScreen' })} />
       <MenuRow icon={<Bike size={20} />} title="Race setup" subtitle="bike, setup, tyres for the next ride" compact={compact} testId="home-menu-setup" onTap={openSetup} />
       <MenuRow icon={<Settings size={20} />} title="Settings" subtitle="GPS source, audio, calibration" compact={compact} testId="home-menu-settings" onTap={() => void nav.push(<SettingsScreen onLogout={props.onLogout} />, { name: 'SettingsScreen' })} />

@@ -23,6 +23,8 @@ export interface SatelliteMapProps {
   readonly tileTemplate: string;
   readonly tiles: CachedTileSource;
   readonly onTap: (position: LatLng) => void;
+  /** True when the tiles in view could not be loaded (none of them came), false again once one does. */
+  readonly onImageryFailed?: (failed: boolean) => void;
 }
 
 function cachedTileLayer(template: string, tiles: CachedTileSource): L.GridLayer {
@@ -61,6 +63,8 @@ export function SatelliteMap(props: SatelliteMapProps) {
   const overlay = useRef<L.LayerGroup | null>(null);
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
+  const onImageryFailed = useRef(props.onImageryFailed);
+  onImageryFailed.current = props.onImageryFailed;
 
   useEffect(() => {
     const el = host.current;
@@ -80,7 +84,18 @@ export function SatelliteMap(props: SatelliteMapProps) {
       touchZoom: true,
       dragging: true,
     });
-    cachedTileLayer(props.tileTemplate, props.tiles).addTo(map);
+    const layer = cachedTileLayer(props.tileTemplate, props.tiles).addTo(map);
+    // A view counts as failed only while none of its tiles came: a few
+    // missing tiles among loaded ones still show the place.
+    let loadedInView = false;
+    layer.on('loading', () => (loadedInView = false));
+    layer.on('tileload', () => {
+      loadedInView = true;
+      onImageryFailed.current?.(false);
+    });
+    layer.on('tileerror', () => {
+      if (!loadedInView) onImageryFailed.current?.(true);
+    });
     overlay.current = L.layerGroup().addTo(map);
     const taps = new TapFilter(clock, (p) => onTap.current(p));
     map.on('click', (e: L.LeafletMouseEvent) => taps.tap({ latitude: e.latlng.lat, longitude: e.latlng.lng }));

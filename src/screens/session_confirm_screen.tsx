@@ -5,7 +5,7 @@ import { AlertTriangle, Bike, CheckCircle2, Flag, Globe, Play, Route, Settings2,
 import { useWatch } from '../core/react/provider_scope';
 import { ridingConfigProvider, type RidingConfig } from '../services/riding_config_service';
 import type { LocalTrack } from '../storage/models';
-import { AppBar, Button, Scaffold, useNavigator } from '../ui';
+import { AppBar, Button, Scaffold, useBottomActions, useNavigator } from '../ui';
 import { RacingScreen } from './racing_screen';
 import { hasValidFinishLine } from './racing_screen_state';
 import './session_confirm_screen.css';
@@ -66,6 +66,8 @@ export function SessionConfirmScreen(props: { track: LocalTrack }) {
   const nav = useNavigator();
   const config = useWatch(ridingConfigProvider);
   const lineSet = hasValidFinishLine(track);
+  // A snack bar that followed the rider here sits above START and CANCEL.
+  const actions = useBottomActions<HTMLDivElement>();
   return (
     <Scaffold appBar={<AppBar title="Confirm Session" />} testId="confirm-screen">
       <div className="confirm-body">
@@ -79,18 +81,20 @@ export function SessionConfirmScreen(props: { track: LocalTrack }) {
             {noLineWarning}
           </p>
         )}
-        <Button
-          fullWidth
-          className="confirm-start"
-          icon={<Play size={22} fill="currentColor" />}
-          testId="confirm-start"
-          onClick={() => void nav.replace(<RacingScreen trackName={track.name} track={track} />, { name: 'RacingScreen' })}
-        >
-          START
-        </Button>
-        <Button variant="text" color="var(--zarvo-dim)" fullWidth testId="confirm-cancel" onClick={() => nav.pop()}>
-          CANCEL
-        </Button>
+        <div className="confirm-actions" ref={actions}>
+          <Button
+            fullWidth
+            className="confirm-start"
+            icon={<Play size={22} fill="currentColor" />}
+            testId="confirm-start"
+            onClick={() => void nav.replace(<RacingScreen trackName={track.name} track={track} />, { name: 'RacingScreen' })}
+          >
+            START
+          </Button>
+          <Button variant="text" color="var(--zarvo-dim)" fullWidth testId="confirm-cancel" onClick={() => nav.pop()}>
+            CANCEL
+          </Button>
+        </div>
       </div>
     </Scaffold>
   );

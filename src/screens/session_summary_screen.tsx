@@ -6,7 +6,7 @@ import { nothingStoredText, type SessionSummaryArgs } from './racing/ride_view';
 import type { RideSafetyAlert } from './racing/ride_services';
 import { SessionsScreen } from './sessions_screen';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { AppBar, Button, Scaffold, useNavigator } from '../ui';
+import { AppBar, Button, Scaffold, useBottomActions, useNavigator } from '../ui';
 import './session_summary_screen.css';
 
 /** "12m 5s"; "—" without a duration. */
@@ -75,6 +75,9 @@ function Tile(props: { label: string; value: string; testId: string }) {
 
 export function SessionSummaryScreen(props: SessionSummaryArgs) {
   const nav = useNavigator();
+  // A snack bar sits above VIEW SESSIONS and HOME, never over them.
+  const viewSessionsAction = useBottomActions<HTMLButtonElement>();
+  const homeAction = useBottomActions<HTMLButtonElement>();
   return (
     <Scaffold appBar={<AppBar title="Session Complete" leading={null} />} testId="session-summary">
       <div className="summary-column">
@@ -105,10 +108,10 @@ export function SessionSummaryScreen(props: SessionSummaryArgs) {
           </div>
         </div>
         <div className="summary-gap" />
-        <Button fullWidth icon={<List size={22} />} className="summary-view-sessions" onClick={() => void nav.replace(<SessionsScreen />, { name: 'sessions' })} testId="summary-view-sessions">
+        <Button fullWidth icon={<List size={22} />} className="summary-view-sessions" ref={viewSessionsAction} onClick={() => void nav.replace(<SessionsScreen />, { name: 'sessions' })} testId="summary-view-sessions">
           VIEW SESSIONS
         </Button>
-        <Button variant="text" textColor={zarvoColors.dim} onClick={() => nav.popToFirst()} testId="summary-home">
+        <Button variant="text" textColor={zarvoColors.dim} ref={homeAction} onClick={() => nav.popToFirst()} testId="summary-home">
           HOME
         </Button>
       </div>

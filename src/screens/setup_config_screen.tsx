@@ -15,7 +15,7 @@ import { garageSyncServiceProvider, type GarageSyncService, type GarageSyncState
 import { RidingConfig, ridingConfigProvider } from '../services/riding_config_service';
 import type { CachedMotorcycle, CachedSetup, CachedTire } from '../storage/models';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { AppBar, Button, IconButton, Scaffold, Spinner, useMounted, useNavigator, useSnackBar } from '../ui';
+import { AppBar, Button, IconButton, Scaffold, Spinner, useBottomActions, useMounted, useNavigator, useSnackBar } from '../ui';
 import './setup_config_screen.css';
 
 /** The garage operations the screen uses. */
@@ -56,6 +56,8 @@ interface SetupState {
   readonly isSyncing: boolean;
   readonly isSaving: boolean;
   readonly error: string | null;
+  /** The opening read or a sync has answered: an empty list is then really empty. */
+  readonly answered: boolean;
 }
 
 const initialState: SetupState = {
@@ -72,6 +74,7 @@ const initialState: SetupState = {
   isSyncing: false,
   isSaving: false,
   error: null,
+  answered: false,
 };
 
 /** The hint and whether the setup drop-down can be opened. */
@@ -102,6 +105,8 @@ function Dropdown<T extends { id: string }>(props: {
   testId: string;
 }) {
   const { selected } = props;
+  // The select itself can only show one line, which cuts a long tyre's id and
+  // laps; it lies invisible over a label that wraps.
   return (
     <section className="setup-section">
       <h2 className="setup-section-title">
@@ -109,6 +114,9 @@ function Dropdown<T extends { id: string }>(props: {
         {props.required && <span className="setup-required">*</span>}
       </h2>
       <div className={`setup-dropdown ${props.enabled ? '' : 'setup-dropdown-disabled'} ${selected ? '' : 'setup-dropdown-empty'}`}>
+        <span className="setup-dropdown-label" aria-hidden="true">
+          {selected ? props.label(selected) : props.hint}
+        </span>
         <select
           aria-label={props.title}
           data-testid={props.testId}
@@ -147,6 +155,8 @@ export function SetupConfigScreen(_props: Record<string, never>) {
   const logger = useRead(loggerProvider);
   const nav = useNavigator();
   const snackBar = useSnackBar();
+  // The sync report and a failed save sit above SAVE, never over it.
+  const saveActions = useBottomActions<HTMLButtonElement>();
   const isMounted = useMounted();
   const stateRef = useRef<SetupState>(initialState);
   const [, render] = useReducer((n: number) => n + 1, 0);
@@ -172,7 +182,7 @@ export function SetupConfigScreen(_props: Record<string, never>) {
         const lists = await readLists();
         const { motorcycles, frontTires, rearTires } = lists;
         const lastSync = await garage.getLastSyncTime();
-        let patch: Partial<SetupState> = { ...lists, lastSync };
+        let patch: Partial<SetupState> = { ...lists, lastSync, answered: true };
         const config = storedConfig;
         if (config) {
           const motorcycle = byId(motorcycles, config.motorcycleId);
@@ -186,6 +196,7 @@ export function SetupConfigScreen(_props: Record<string, never>) {
         update(patch);
       } catch (e) {
         logger.log(`[SetupConfig] Reading the garage failed: ${errorText(e)}`);
+        if (isMounted() && !loadSuperseded.current) update({ answered: true });
       }
     };
     void load();
@@ -216,7 +227,7 @@ export function SetupConfigScreen(_props: Record<string, never>) {
       loadSuperseded.current = true;
       const lists = await readLists();
       const { motorcycles, frontTires, rearTires } = lists;
-      let patch: Partial<SetupState> = { ...lists, lastSync: clock.now() };
+      let patch: Partial<SetupState> = { ...lists, lastSync: clock.now(), answered: true };
       const chosen = stateRef.current.selectedMotorcycle;
       const kept = chosen ? byId(motorcycles, chosen.id) : null;
       if (chosen && !kept) {
@@ -310,11 +321,24 @@ export function SetupConfigScreen(_props: Record<string, never>) {
             <span>{s.error}</span>
           </div>
         )}
-        {s.motorcycles.length === 0 ? (
+        {s.motorcycles.length === 0 && !s.answered && !s.isSyncing ? (
+          <div className="setup-empty" data-testid="setup-loading">
+            <Bike size={56} className="setup-empty-icon" />
+            <h2 className="setup-empty-title">Loading garage...</h2>
+            <Spinner size={24} color={zarvoColors.primary} />
+          </div>
+        ) : s.motorcycles.length === 0 ? (
           <div className="setup-empty" data-testid="setup-empty">
             <Bike size={56} className="setup-empty-icon" />
-            <h2 className="setup-empty-title">No motorcycles found</h2>
-            <p className="setup-empty-text">Add motorcycles and setups in the Quintora webapp, then tap sync.</p>
+            {/* Until the sync answers, the garage is not known to be empty. */}
+            {s.isSyncing ? (
+              <h2 className="setup-empty-title">Syncing garage...</h2>
+            ) : (
+              <>
+                <h2 className="setup-empty-title">No motorcycles found</h2>
+                <p className="setup-empty-text">Add motorcycles and setups in the Quintora webapp, then tap sync.</p>
+              </>
+            )}
             <Button
               textColor="#000000"
               disabled={s.isSyncing}
@@ -356,6 +380,7 @@ export function SetupConfigScreen(_props: Record<string, never>) {
             <Button
               fullWidth
               className="setup-save"
+              ref={saveActions}
               disabled={!saveEnabled}
               busy={s.isSaving}
               color={saveEnabled ? zarvoColors.primary : zarvoColors.surface}

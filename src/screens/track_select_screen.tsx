@@ -9,8 +9,8 @@ import { tracksByDistanceProvider, userPositionProvider, type TrackList, type Tr
 import { trackSyncStateProvider, userTrackSyncStateProvider } from '../services/track_sync_service';
 import type { LocalTrack } from '../storage/models';
 import { zarvoColors } from '../theme/zarvo_theme';
-import { AlertDialog, AppBar, Button, IconButton, Scaffold, Spinner, TextField, useDialogs, useIsCurrentRoute, useMounted, useNavigator } from '../ui';
-import { FinishLineEditorScreen } from './finish_line_editor_screen';
+import { AlertDialog, AppBar, Button, IconButton, Scaffold, Spinner, TextField, useBottomActions, useDialogs, useIsCurrentRoute, useMounted, useNavigator } from '../ui';
+import { FinishLineEditorScreen } from './lazy_screens';
 import { RacingScreen } from './racing_screen';
 import { SessionConfirmScreen } from './session_confirm_screen';
 import './track_select_screen.css';
@@ -128,7 +128,7 @@ function CreateTrackDialog(props: { close: (name?: string) => void }) {
           start();
         }}
       >
-        <TextField label="Track name" value={name} onChange={setName} autoFocus data-autofocus enterKeyHint="go" />
+        <TextField label="Track name" value={name} onChange={setName} autoFocus enterKeyHint="go" />
       </form>
     </AlertDialog>
   );
@@ -142,6 +142,8 @@ export function TrackSelectScreen(_props: Record<string, never>) {
   const isCurrent = useIsCurrentRoute();
   const list = useWatch(tracksByDistanceProvider);
   const [showAll, setShowAll] = useState(false);
+  // A snack bar that followed the rider here sits above CREATE CUSTOM TRACK while it is at the bottom edge.
+  const createAction = useBottomActions<HTMLButtonElement>();
 
   const refresh = () => {
     container.invalidate(trackSyncStateProvider);
@@ -225,7 +227,7 @@ export function TrackSelectScreen(_props: Record<string, never>) {
               );
             case 'create':
               return (
-                <Button key="create" color={zarvoColors.surface} textColor={zarvoColors.text} icon={<MapPinPlus size={20} />} className="tracks-create" onClick={() => void showCreateTrackDialog()} testId="create-track">
+                <Button key="create" color={zarvoColors.surface} textColor={zarvoColors.text} icon={<MapPinPlus size={20} />} className="tracks-create" ref={createAction} onClick={() => void showCreateTrackDialog()} testId="create-track">
                   CREATE CUSTOM TRACK
                 </Button>
               );

@@ -142,6 +142,11 @@ export class HeartRateService {
     if (this.state.isScanning) return;
     let ended: Promise<void>;
     try {
+      // Without Bluetooth LE the adapter is never "on"; asking to turn it on would mislead.
+      if (!(await this.central.isSupported())) {
+        this.publish(this.state.copyWith({ error: 'Bluetooth not supported on this device' }));
+        return;
+      }
       if ((await this.central.adapterState()) !== 'on') {
         this.publish(this.state.copyWith({ error: 'Please turn on Bluetooth' }));
         return;

@@ -8,6 +8,7 @@
 import { createFocusTrap, type FocusTrap } from 'focus-trap';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { backStateEvent, type BackInterceptor } from './navigator';
+import { useBottomActions } from './snackbar';
 
 export interface DialogHandle<T> {
   readonly result: Promise<T | undefined>;
@@ -123,8 +124,10 @@ function DialogFrame(props: { dialog: OpenDialog; isTop: boolean }) {
         allowOutsideClick: true,
         escapeDeactivates: false,
         clickOutsideDeactivates: false,
-        // Inputs focus themselves through autoFocus; buttons don't grab focus (no keyboard pops up).
-        initialFocus: () => el.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? el,
+        // A field that asks for the focus (the kit's TextField with autoFocus marks itself
+        // data-autofocus) gets it, and the phone shows its keyboard; otherwise the dialog
+        // itself takes it, so no button grabs it and no keyboard pops up.
+        initialFocus: () => el.querySelector<HTMLElement>('[data-autofocus], [autofocus]') ?? el,
         tabbableOptions: { displayCheck: 'none' },
       });
       trap.current.activate();
@@ -161,13 +164,18 @@ function DialogFrame(props: { dialog: OpenDialog; isTop: boolean }) {
   );
 }
 
-/** The usual dialog body: a title, content and a row of actions. */
+/** The usual dialog body: a title, content and a row of actions (a snack bar shown meanwhile stays clear of them). */
 export function AlertDialog(props: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; className?: string }) {
+  const actions = useBottomActions<HTMLDivElement>();
   return (
     <div className={`zk-alert ${props.className ?? ''}`}>
       {props.title !== undefined && <h2 className="zk-alert-title">{props.title}</h2>}
       {props.children !== undefined && <div className="zk-alert-content">{props.children}</div>}
-      {props.actions !== undefined && <div className="zk-alert-actions">{props.actions}</div>}
+      {props.actions !== undefined && (
+        <div className="zk-alert-actions" ref={actions}>
+          {props.actions}
+        </div>
+      )}
     </div>
   );
 }

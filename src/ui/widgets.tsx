@@ -28,7 +28,8 @@ export function Scaffold(props: {
 /**
  * The top bar: a centred white title (20 px bold) on the background colour,
  * a back arrow while a route can be popped. In landscape it is 40 px high
- * unless `height` says otherwise.
+ * unless `height` says otherwise. Its buttons take at least 48 × 48 px of
+ * touch (a gloved hand), beyond the bar's edge where the bar is lower.
  */
 export function AppBar(props: {
   title: ReactNode;
@@ -52,7 +53,7 @@ export function AppBar(props: {
         )
       : props.leading;
   return (
-    <header className="zk-appbar" style={{ height, minHeight: height, background: props.background }}>
+    <header className="zk-appbar" style={{ height, minHeight: height, background: props.background, '--zk-appbar-height': `${height}px` } as CSSProperties}>
       <div className="zk-appbar-leading">{leading}</div>
       <h1 className="zk-appbar-title">{props.title}</h1>
       <div className="zk-appbar-actions">{props.actions}</div>
@@ -93,6 +94,7 @@ export function Button(props: {
   style?: CSSProperties;
   testId?: string;
   icon?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   const variant = props.variant ?? 'filled';
   const accent = props.color ?? 'var(--zarvo-primary)';
@@ -104,6 +106,7 @@ export function Button(props: {
         : { color: props.textColor ?? accent, ...props.style };
   return (
     <button
+      ref={props.ref}
       type={props.type ?? 'button'}
       className={`zk-button zk-button-${variant} ${props.fullWidth ? 'zk-button-full' : ''} ${props.className ?? ''}`}
       onClick={props.onClick}
@@ -226,7 +229,13 @@ export function Slider(props: {
   );
 }
 
-/** A filled, rounded text field with a floating label, an optional icon and an error under it. */
+/**
+ * A filled, rounded text field with a floating label, an optional icon and an
+ * error under it. `autoFocus` also marks the input `data-autofocus`, which is
+ * what the dialog's focus trap looks for: React's own autoFocus leaves no
+ * attribute, so the trap would take the focus back to the dialog and the
+ * phone would hide its keyboard.
+ */
 export function TextField(
   props: {
     label: string;
@@ -238,7 +247,7 @@ export function TextField(
     ref?: Ref<HTMLInputElement>;
   } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>,
 ) {
-  const { label, value, onChange, error, icon, trailing, id, className, ref, ...rest } = props;
+  const { label, value, onChange, error, icon, trailing, id, className, ref, autoFocus, ...rest } = props;
   const autoId = useId();
   const inputId = id ?? autoId;
   return (
@@ -249,7 +258,17 @@ export function TextField(
           <label htmlFor={inputId} className="zk-field-label">
             {label}
           </label>
-          <input id={inputId} ref={ref} className="zk-field-input" value={value} onChange={(e) => onChange(e.target.value)} aria-invalid={error ? true : undefined} {...rest} />
+          <input
+            id={inputId}
+            ref={ref}
+            className="zk-field-input"
+            value={value}
+            onChange={(e) => onChange(e.target.value)}
+            aria-invalid={error ? true : undefined}
+            autoFocus={autoFocus}
+            data-autofocus={autoFocus ? '' : undefined}
+            {...rest}
+          />
         </div>
         {trailing && <span className="zk-field-trailing">{trailing}</span>}
       </div>

@@ -196,6 +196,14 @@ describe('track selection screen', () => {
     }
   });
 
+  it('custom track: the name field takes the focus as the dialog opens and keeps it', async () => {
+    await openScreen(screenEnv());
+    fireEvent.click(screen.getByTestId('create-track'));
+    const dialog = screen.getByRole('dialog', { name: 'Create Track' });
+    await act(async () => new Promise((r) => setTimeout(r, 150)));
+    expect(document.activeElement).toBe(within(dialog).getByLabelText('Track name'));
+  });
+
   it('CANCEL closes the dialog and opens nothing', async () => {
     await openScreen(screenEnv());
     fireEvent.click(screen.getByTestId('create-track'));

@@ -99,6 +99,15 @@ describe('developer base-address dialog', () => {
     expect(f.dialog()).toBeNull();
   });
 
+  it('the address field takes the focus as the dialog opens and keeps it (the phone shows its keyboard)', async () => {
+    const f = await open('dev@zarvo.test');
+    await f.press(600);
+    // The focus trap moves the focus after a tick; it must land on the field and stay there.
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(document.activeElement).toBe(screen.getByLabelText('Base address'));
+    expect(f.dialog()!.contains(document.activeElement)).toBe(true);
+  });
+
   it('refuses a plain-http address off this machine and keeps the dialog open; a loopback one is set and reported', async () => {
     const f = await open('dev@zarvo.test');
     await f.press(600);
@@ -233,6 +242,15 @@ describe('safety warnings', () => {
     expect(chip(field)!.textContent).toBe(chipText);
     const key = safetyPrefKeys[field as keyof typeof safetyPrefKeys];
     expect(kit.env.prefs.getDouble(key)).toBe(stored);
+  });
+
+  it('the value field takes the focus as the editor opens and keeps it (the phone shows its keyboard)', async () => {
+    await openSettings();
+    fireEvent.click(chip('voltWarnV')!);
+    const dialog = screen.getByRole('dialog', { name: 'WARNING < (V)' });
+    // The focus trap moves the focus after a tick; it must land on the field and stay there.
+    await act(async () => new Promise((r) => setTimeout(r, 150)));
+    expect(document.activeElement).toBe(within(dialog).getByLabelText('Value'));
   });
 
   it('Cancel and a tap outside the editor change nothing', async () => {

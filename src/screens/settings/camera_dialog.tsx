@@ -4,7 +4,8 @@
 // An unpaired camera is searched for once per opening (StrictMode's second
 // effect run included). In the browser a scan is the browser's device
 // chooser: the automatic scan may be refused without a tap, which is
-// ignored, and "Scan for GoPro" opens the chooser from the tap itself.
+// ignored, and "Scan for GoPro" opens the chooser from the tap itself. A
+// browser without Bluetooth gets no scan at all, only a note saying so.
 
 import { Copy, Download, Video } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
@@ -28,6 +29,8 @@ import {
   type ClipImporter,
   type JoinAnswer,
 } from './clip_import_flow';
+import { NoBluetoothNote, useBluetoothSupport } from './heart_rate_sheet';
+import { noBluetoothTexts } from './settings_texts';
 import { useOwnedDialogs } from './tiles';
 
 /** The camera's link state as published; before the first publication, what the service holds. */
@@ -58,6 +61,8 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
   const foundValue = useWatch(goproDiscoveredDevicesProvider);
   const found = foundValue.status === 'data' ? foundValue.value : [];
   const autoScanStarted = useRef(false);
+  const bluetooth = useBluetoothSupport();
+  const noBluetooth = bluetooth === 'missing';
   const [importing, setImporting] = useState(false);
 
   const connected = state === 'connected';
@@ -65,7 +70,7 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
   const saved = service.savedDeviceName;
 
   useEffect(() => {
-    if (autoScanStarted.current || connected || busy || service.savedDeviceName !== null) return;
+    if (autoScanStarted.current || bluetooth !== 'present' || connected || busy || service.savedDeviceName !== null) return;
     autoScanStarted.current = true;
     // Refused in the browser without a tap; the rider then scans with the button.
     service.startScan().catch(() => undefined);
@@ -158,7 +163,7 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
               </div>
             </div>
             <div className="settings-camera-paired-actions">
-              {saved !== null && !connected && (
+              {saved !== null && !connected && !noBluetooth && (
                 <Button variant="text" disabled={busy} onClick={() => void reconnect()}>
                   Reconnect
                 </Button>
@@ -185,6 +190,11 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
               Import lean from last clip
             </Button>
           </>
+        ) : noBluetooth ? (
+          <>
+            <hr className="settings-divider" />
+            <NoBluetoothNote text={noBluetoothTexts.camera} />
+          </>
         ) : (
           <>
             <hr className="settings-divider" />
@@ -201,7 +211,7 @@ export function CameraDialog(props: { close: () => void; onForgotten?: () => voi
           </>
         )}
 
-        {!connected && found.length > 0 && (
+        {!connected && !noBluetooth && found.length > 0 && (
           <ul className="settings-camera-found">
             {found.map((d) => (
               <li key={d.remoteId} className="settings-camera-found-row">

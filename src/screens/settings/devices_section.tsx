@@ -6,11 +6,12 @@
 import { Cpu, Heart, Usb, Video } from 'lucide-react';
 import { useReducer } from 'react';
 import { useRead, useWatch } from '../../core/react/provider_scope';
+import { bleSupportProvider } from '../../platform/ble';
 import { obdStateProvider } from '../../services/obd_service';
 import { goproServiceProvider } from '../../telemetry/gopro/gopro_service';
 import { m9GpsServiceProvider, m9StatusProvider } from '../../telemetry/m9/m9_usb_gps_service';
-import { M9DebugScreen } from '../m9_debug_screen';
-import { ObdDebugScreen, obdStateOf } from '../obd_debug_screen';
+import { M9DebugScreen, ObdDebugScreen } from '../lazy_screens';
+import { obdStateOf } from '../obd_debug_screen';
 import { CameraDialog, useCameraState } from './camera_dialog';
 import { HeartRateSheet, useHeartRateState } from './heart_rate_sheet';
 import { cameraRow, heartRateRow, obdRow, usbGpsRow } from './settings_texts';
@@ -22,6 +23,8 @@ export function DevicesSection() {
   const hr = heartRateRow(useHeartRateState());
   const gopro = useRead(goproServiceProvider);
   const camera = cameraRow(useCameraState(), gopro.savedDeviceName);
+  // Asked here so the strap's sheet and the camera's dialog open knowing it.
+  useWatch(bleSupportProvider);
   // Watched only to redraw the receiver's row at every status text.
   useWatch(m9StatusProvider);
   const usb = usbGpsRow(useRead(m9GpsServiceProvider).isConnected);

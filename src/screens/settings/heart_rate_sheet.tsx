@@ -4,12 +4,31 @@
 // operations without waiting; closing the sheet stops nothing. In the
 // browser the scan is the browser's device chooser, opened by the tap.
 
-import { Bluetooth, BluetoothConnected, BluetoothSearching, Heart, Unlink, X } from 'lucide-react';
+import { Bluetooth, BluetoothConnected, BluetoothOff, BluetoothSearching, Heart, Unlink, X } from 'lucide-react';
 import { errorText } from '../../core/logger';
 import { loggerProvider } from '../../core/providers';
 import { useRead, useWatch } from '../../core/react/provider_scope';
+import { bleSupportProvider } from '../../platform/ble';
 import { heartRateServiceProvider, heartRateStateProvider, type HeartRateState } from '../../services/heart_rate_service';
 import { Button, IconButton, Spinner } from '../../ui';
+import { noBluetoothTexts } from './settings_texts';
+
+/** Whether Bluetooth LE is here: 'checking' until the central answers; a failed check counts as present. */
+export function useBluetoothSupport(): 'present' | 'missing' | 'checking' {
+  const v = useWatch(bleSupportProvider);
+  if (v.status === 'loading') return 'checking';
+  return v.status === 'data' && !v.value ? 'missing' : 'present';
+}
+
+/** Where a scan can never run: what is missing and that the rest works; offers nothing to tap. */
+export function NoBluetoothNote(props: { text: string }) {
+  return (
+    <div className="settings-no-bluetooth" data-testid="no-bluetooth">
+      <BluetoothOff size={22} color="var(--zarvo-text-secondary)" />
+      <span className="settings-grey">{props.text}</span>
+    </div>
+  );
+}
 
 /** The strap's state as published; before the first publication, what the service holds. */
 export function useHeartRateState(): HeartRateState {
@@ -22,6 +41,7 @@ export function HeartRateSheet(props: { close: () => void }) {
   const service = useRead(heartRateServiceProvider);
   const logger = useRead(loggerProvider);
   const state = useHeartRateState();
+  const noBluetooth = useBluetoothSupport() === 'missing';
   const quietly = (what: string, p: Promise<void>) => p.catch((e: unknown) => logger.log(`[Settings] Heart rate ${what} failed: ${errorText(e)}`));
 
   let body;
@@ -85,6 +105,9 @@ export function HeartRateSheet(props: { close: () => void }) {
         </Button>
       </>
     );
+  } else if (noBluetooth) {
+    // The service's own "not supported" error would only repeat this.
+    body = <NoBluetoothNote text={noBluetoothTexts.heartRate} />;
   } else {
     body = (
       <>

@@ -82,3 +82,9 @@ export function obdRow(s: ObdState): DeviceRow {
   const status = connected ? `Connected · ${s.measuredHz.toFixed(1)} Hz` : busy ? 'Connecting…' : 'ELM327 over Bluetooth — diagnostics';
   return { title: 'ECU (OBD-II)', connected, busy, status };
 }
+
+/** Said instead of any scan where the browser has no Bluetooth LE. */
+export const noBluetoothTexts = {
+  heartRate: "This browser has no Bluetooth, so a heart-rate strap can't be connected here. Lap timing and recording work without it.",
+  camera: "This browser has no Bluetooth, so a GoPro can't be paired or controlled here. Lap timing and recording work without it.",
+} as const;
