@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
 import { appShellWorker } from './tools/app_shell_plugin.js';
+import { preloadSqliteWasm } from './tools/wasm_preload_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -23,7 +24,7 @@ const e2ePages = () =>
 
 // `vite build --mode e2e` adds the pages the browser tests drive; the app's own build has only the app.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), appShellWorker()],
+  plugins: [react(), preloadSqliteWasm(), appShellWorker()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { headers: isolation, host: '127.0.0.1' },
   preview: { headers: isolation, host: '127.0.0.1' },

@@ -5,9 +5,11 @@
 // of that hour from its detail screen, up to the download. The app is built and served as
 // the browser tests build and serve it. Positions and speeds come from the
 // real Rustavi 25 Hz recording, looped to an hour; motion figures carry
-// noise; OBD points at 5 Hz.
+// noise; OBD points at 5 Hz. Each is measured at full speed and with the
+// page's CPU slowed 4× and 6× (a mid-range phone; Chromium slows only the
+// page, not its workers), on a fresh browser context each.
 import type { TestProject } from 'vitest/node';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { setup, teardown } from '../e2e/global_setup';
 import { readRustaviFixes } from '../test/support/rustavi';
@@ -84,14 +86,20 @@ async function longTasksBetween(page: Page, started: number, ended: number): Pro
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-async function measure(): Promise<{ upload: TaskWindow; exported: TaskWindow; compressedMb: number; points: number }> {
-  const provided: Record<string, string> = {};
-  await setup({ provide: (key: string, value: string) => void (provided[key] = value) } as unknown as TestProject);
-  const base = provided['baseUrl']!;
-  const control = `${new URL(provided['standInUrl']!).origin}/__control`;
-  const browser = await launchBrowser();
+interface RateRun {
+  upload: TaskWindow;
+  exported: TaskWindow;
+  compressedMb: number;
+}
+
+/** CPU slow-downs of the page: full speed, then as a mid-range phone. */
+const cpuRates = [1, 4, 6] as const;
+const pointCount = 3600 * 25;
+
+/** Seeds the hour on a fresh context, then uploads and exports it with the page's CPU slowed `rate` times. */
+async function measureAt(browser: Browser, base: string, control: string, rate: number): Promise<RateRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // tsx names the functions it compiles through a helper the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(() => {
@@ -103,7 +111,6 @@ async function measure(): Promise<{ upload: TaskWindow; exported: TaskWindow; co
     });
     const page = await context.newPage();
     const fixes = readRustaviFixes();
-    const pointCount = 3600 * 25;
     await seedHour(page, base, {
       startedAt: Date.now() - 2 * 3600_000,
       fixes: fixes.flatMap((f) => [f.position.latitude, f.position.longitude, f.speedKmh, f.headingDeg]),
@@ -119,8 +126,11 @@ async function measure(): Promise<{ upload: TaskWindow; exported: TaskWindow; co
     await page.getByTestId('home-menu-sessions').click();
     await page.getByTestId('session-card-hour').getByRole('button', { name: 'Upload to Quintora' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'UPLOAD' }).waitFor();
+    // The slow-down holds for the page from here to the end of the export.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // Let the dialog's own work settle before the window opens.
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(300 * rate);
     let started = await pageNow(page);
     await page.getByRole('dialog').getByRole('button', { name: 'UPLOAD' }).click();
     await page.getByText('Session uploaded to Quintora').waitFor({ timeout: 300_000 });
@@ -130,14 +140,28 @@ async function measure(): Promise<{ upload: TaskWindow; exported: TaskWindow; co
     await page.getByTestId('session-card-hour').click();
     await page.getByText('Laps (26)').waitFor();
     await page.getByRole('button', { name: 'Export' }).click();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(300 * rate);
     started = await pageNow(page);
     const downloading = page.waitForEvent('download', { timeout: 300_000 });
     await page.getByRole('menuitem', { name: 'Export GPX' }).click();
     await downloading;
     const exported = await longTasksBetween(page, started, await pageNow(page));
+    return { upload, exported, compressedMb: (uploads[uploads.length - 1]?.compressedBytes ?? 0) / 1e6 };
+  } finally {
     await context.close();
-    return { upload, exported, compressedMb: (uploads[0]?.compressedBytes ?? 0) / 1e6, points: pointCount };
+  }
+}
+
+async function measure(): Promise<Map<number, RateRun>> {
+  const provided: Record<string, string> = {};
+  await setup({ provide: (key: string, value: string) => void (provided[key] = value) } as unknown as TestProject);
+  const base = provided['baseUrl']!;
+  const control = `${new URL(provided['standInUrl']!).origin}/__control`;
+  const browser = await launchBrowser();
+  try {
+    const runs = new Map<number, RateRun>();
+    for (const rate of cpuRates) runs.set(rate, await measureAt(browser, base, control, rate));
+    return runs;
   } finally {
     await browser.close();
     await teardown();
@@ -148,16 +172,20 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'upload of one hour at 25 Hz from the session list in Chromium',
     run: async () => {
-      const r = await measure();
+      const runs = await measure();
       // The browser reports only tasks over 50 ms: 0 means there was none.
-      return [
-        { name: `longest main-thread task over 50 ms while ${r.points} points are uploaded`, value: r.upload.longestMs, unit: 'ms', goal: 'none (0)' },
-        { name: 'long tasks (over 50 ms) meanwhile', value: r.upload.longTasks, unit: 'tasks', goal: '0' },
-        { name: 'from UPLOAD to the uploaded message', value: r.upload.ms, unit: 'ms' },
-        { name: 'compressed document', value: r.compressedMb, unit: 'MB' },
-        { name: 'longest main-thread task over 50 ms while the hour is exported as GPX', value: r.exported.longestMs, unit: 'ms', goal: 'none (0)' },
-        { name: 'from Export GPX to the download', value: r.exported.ms, unit: 'ms' },
-      ];
+      return [...runs].flatMap(([rate, r]) => {
+        const at = rate === 1 ? '' : ` (page CPU ${rate}× slower)`;
+        return [
+          { name: `longest main-thread task over 50 ms while ${pointCount} points are uploaded${at}`, value: r.upload.longestMs, unit: 'ms', goal: 'none (0)' },
+          { name: `long tasks (over 50 ms) meanwhile${at}`, value: r.upload.longTasks, unit: 'tasks', goal: '0' },
+          { name: `from UPLOAD to the uploaded message${at}`, value: r.upload.ms, unit: 'ms' },
+          { name: `compressed document${at}`, value: r.compressedMb, unit: 'MB' },
+          { name: `longest main-thread task over 50 ms while the hour is exported as GPX${at}`, value: r.exported.longestMs, unit: 'ms', goal: 'none (0)' },
+          { name: `long tasks (over 50 ms) meanwhile${at}`, value: r.exported.longTasks, unit: 'tasks', goal: '0' },
+          { name: `from Export GPX to the download${at}`, value: r.exported.ms, unit: 'ms' },
+        ];
+      });
     },
   },
 ];

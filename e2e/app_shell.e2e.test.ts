@@ -78,6 +78,31 @@ describe('sign-in gate and login', () => {
     expect((await storedTokens(page)).token).toBe(expired);
   });
 
+  it('opens home signed in with an expired access token while the web service takes the refresh and never answers', async () => {
+    app = await suite.newApp();
+    const { page } = app;
+    await openApp(page);
+    await page.getByTestId('login-screen').waitFor();
+    const nowS = Math.floor(Date.now() / 1000);
+    const expired = signJwt({ sub: riderEmail, email: riderEmail, iat: nowS - 1000, exp: nowS - 60, jti: randomUUID() }, Buffer.from(inject('standInJwtSecretHex'), 'hex'));
+    await page.evaluate(([token, email]) => {
+      const put = (k: string, v: string) => localStorage.setItem(`zarvo.${k}`, JSON.stringify({ t: 'string', v }));
+      put('quintora_auth_token', token);
+      put('quintora_refresh_token', 'refresh-of-a-paddock-with-one-bar');
+      put('user_email', email);
+      put('zarvo_cached_data_owner', email);
+    }, [expired, riderEmail] as const);
+    // One bar of signal: connections open, answers never come (the refresh waits out its 120 s).
+    await control('silent', { on: true });
+    try {
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      expect((await storedTokens(page)).token).toBe(expired);
+    } finally {
+      await control('silent', { on: false });
+    }
+  });
+
   it('repairs two rides a crash left open before it leaves its progress screen, and signs out to login', async () => {
     app = await suite.newApp();
     const { page } = app;

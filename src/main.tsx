@@ -7,6 +7,8 @@ import { ProviderContainer } from './core/registry';
 import { ProviderScope, useContainer, useNotifier, useWatch } from './core/react/provider_scope';
 import { browserPlatformOverrides } from './platform/browser';
 import { registerServiceWorker } from './platform/browser/service_worker';
+import { WasmSqliteFactory } from './platform/browser/wasm_sqlite';
+import { sqlFactoryProvider } from './platform/providers';
 import { allOrientations, screenOrientationProvider } from './platform/screen_orientation';
 import { tileCacheProvider } from './platform/tile_cache';
 import { screenWakeLockProvider } from './platform/wake_lock';
@@ -54,6 +56,9 @@ export function QuintoraZarvoApp() {
 export async function main(): Promise<void> {
   applyZarvoTheme(document.documentElement);
   const container = new ProviderContainer({ overrides: browserPlatformOverrides() });
+  // The gate opens the database before login or home shows; its files are the biggest download.
+  const sql = container.read(sqlFactoryProvider);
+  if (sql instanceof WasmSqliteFactory) sql.start();
   const logger = container.read(loggerProvider);
   try {
     await container.read(screenOrientationProvider).setPreferredOrientations(allOrientations);
@@ -67,7 +72,12 @@ export async function main(): Promise<void> {
   } catch (e) {
     logger.log(`[Startup] Map tile cache failed to initialise; starting without it: ${errorText(e)}`);
   }
-  registerServiceWorker();
+  // Once the first screen shows: its precache would share a slow link with the start-up downloads.
+  const firstScreen = container.listen(authGateProvider, (s) => {
+    if (s.isLoading) return;
+    firstScreen.cancel();
+    registerServiceWorker();
+  });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ProviderScope container={container}>

@@ -7,6 +7,8 @@
 // only the executor it is handed: a call on the database itself would wait
 // for the transaction to end and so never run.
 
+import { packRows, type RowColumns } from './row_columns';
+
 export type SqlValue = number | bigint | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 export type ConflictAlgorithm = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
@@ -38,6 +40,8 @@ export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   /** Runs `fn` inside BEGIN … COMMIT (BEGIN EXCLUSIVE when asked); any error rolls back and is re-raised. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
+  /** `query` with the rows packed by column, for a page of many rows bound for another thread. */
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<RowColumns>;
   /** PRAGMA user_version. */
   getVersion(): Promise<number>;
   close(): Promise<void>;
@@ -57,6 +61,8 @@ export interface SqlEngine {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs statements back to back with no result (one round trip for remote engines). */
   runMany(statements: readonly SqlStatement[]): Promise<void>;
+  /** `all` packed by column where the engine runs elsewhere, so the rows cross over without a copy. */
+  allColumns?(sql: string, params: readonly SqlValue[]): Promise<RowColumns>;
   close(): Promise<void>;
 }
 
@@ -201,6 +207,10 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]) {
     return this.enqueue(() => this.direct.batch(statements));
+  }
+
+  queryColumns(sql: string, params: readonly SqlValue[] = []) {
+    return this.enqueue(async () => (this.engine.allColumns ? this.engine.allColumns(sql, params) : packRows(await this.engine.all(sql, params))));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: { exclusive?: boolean } = {}): Promise<T> {

@@ -4,7 +4,7 @@
 // logout all watch one value, and the check runs once per app run however
 // often a component mounts.
 import { errorText, type Logger } from '../core/logger';
-import { loggerProvider } from '../core/providers';
+import { clockProvider, loggerProvider } from '../core/providers';
 import { Notifier, notifierProvider } from '../core/registry';
 import type { Subscription } from '../core/stream';
 import { trackSyncStatusProvider } from '../services/track_sync_service';
@@ -21,6 +21,9 @@ export interface AuthGateState {
 }
 
 export const recoveredLogPrefix = '[Startup] Recovered ';
+
+/** How long the progress screen waits for a token refresh before opening with the stored sign-in. */
+export const sessionCheckWaitMs = 1200;
 
 /** Plain words for a storage failure at start-up (never SQLite's own text). */
 export function storageProblemText(error: unknown): string {
@@ -99,11 +102,23 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     this.expiredSub = upload.onAuthExpired.listen(() => this.onAuthExpired());
 
     let valid = false;
+    let lateCheck: Promise<boolean> | null = null;
+    const heldRefreshToken = upload.refreshToken;
     if (tokensLoaded) {
-      try {
-        valid = await upload.ensureValidSession();
-      } catch (e) {
+      const check = upload.ensureValidSession().catch((e: unknown) => {
         this.logger.log(`[Startup] Session check failed: ${errorText(e)}`);
+        return false;
+      });
+      // A refresh on a link that connects but never answers would hold the
+      // progress screen for the whole receive time-out: past a short wait the
+      // stored sign-in is used, as when no server answers at all.
+      const settled = await this._within(check, sessionCheckWaitMs);
+      if (settled.done) {
+        valid = settled.value;
+      } else {
+        this.logger.log('[Startup] Session check still waiting for the server; opening with the stored sign-in');
+        valid = true;
+        lateCheck = check;
       }
     }
     if (!valid) {
@@ -115,10 +130,28 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     }
     if (!this.mounted) return;
     this.state = { isLoading: false, isAuthenticated: valid, storageProblem };
-    if (valid) {
-      upload.syncPendingStartFinishOverrides().catch((e: unknown) => this.logger.log(`[Startup] Start/finish push failed: ${errorText(e)}`));
-      this._runTrackSync();
+    if (!valid) return;
+    if (lateCheck) {
+      // The syncs need the refreshed token; a refusal signs out as a failed refresh after a 401 does.
+      if (!(await lateCheck)) {
+        // Unless the rider signed out and in again meanwhile.
+        if (upload.refreshToken === heldRefreshToken) this.onAuthExpired();
+        return;
+      }
+      if (!this.mounted || !this.state.isAuthenticated) return;
     }
+    upload.syncPendingStartFinishOverrides().catch((e: unknown) => this.logger.log(`[Startup] Start/finish push failed: ${errorText(e)}`));
+    this._runTrackSync();
+  }
+
+  private _within<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> {
+    return new Promise((resolve) => {
+      const timer = this.ref.read(clockProvider).timer(ms, () => resolve({ done: false }));
+      void work.then((value) => {
+        timer.cancel();
+        resolve({ done: true, value });
+      });
+    });
   }
 
   private _runTrackSync(): void {

@@ -143,7 +143,7 @@ export function SessionDetailScreen(props: { session: LocalSession }) {
         return;
       }
       const name = exportFileName(session.trackName, session.startedAt, format);
-      const message = handOverMessage(name, await handOver.handOver({ name, data: new Blob([outcome.bytes as Uint8Array<ArrayBuffer>], { type: outcome.type }) }));
+      const message = handOverMessage(name, await handOver.handOver({ name, data: outcome.data }));
       if (message !== null) snack.show(message, { durationMs: 6000 });
     } catch (e) {
       snack.show(`Export failed: ${errorText(e)}`, { durationMs: 6000, color: zarvoColors.error, textColor: zarvoColors.onAccent });

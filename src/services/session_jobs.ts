@@ -2,15 +2,20 @@
 // The caller reads the points page by page and hands each page to the job,
 // so neither the reads nor the hand-over hold the UI thread for long; the
 // job runs fusion and the rest in a background thread where the platform
-// has one (a thread per job, stopped at its end), else inline.
+// has one (a thread per job, stopped at its end), else inline. Pages read
+// from the database go to the thread as rows packed by column, their
+// buffers moved rather than copied.
 import { provider } from '../core/registry';
 import { jobThreadFactoryProvider, type JobThread, type JobThreadFactory } from '../platform/job_thread';
+import { rowColumnsTransfer, unpackRows, type RowColumns } from '../platform/row_columns';
 import type { DatabaseService } from '../storage/database_service';
-import type { LocalLap, LocalObdPoint, LocalSession, TelemetryPoint } from '../storage/models';
+import { LocalObdPoint, TelemetryPoint, type LocalLap, type LocalSession } from '../storage/models';
 import { exportWork, uploadBody, uploadWork, type ExportFormat, type ExportOutcome, type JobProgress, type JobReply, type JobRequest } from './session_work';
 
 export interface PointsJob<R> {
   addPoints(points: readonly TelemetryPoint[]): void;
+  /** A page of `telemetry_points` rows; it is handed over (its buffers are empty here afterwards). */
+  addPointRows(page: RowColumns): void;
   /** Runs the job over everything added; the job ends with it. */
   finish(): Promise<R>;
   /** Drops the job (no result follows). */
@@ -25,7 +30,12 @@ export interface UploadPayload {
 
 export interface UploadJob extends PointsJob<UploadPayload> {
   addObdPoints(points: readonly LocalObdPoint[]): void;
+  /** A page of `obd_points` rows, handed over as `addPointRows`. */
+  addObdRows(page: RowColumns): void;
 }
+
+const pointsOfRows = (page: RowColumns) => unpackRows(page).map((r) => TelemetryPoint.fromMap(r));
+const obdPointsOfRows = (page: RowColumns) => unpackRows(page).map((r) => LocalObdPoint.fromMap(r));
 
 export type ExportJob = PointsJob<ExportOutcome>;
 
@@ -41,7 +51,9 @@ export class InlineSessionJobs implements SessionJobs {
     const obdPoints: LocalObdPoint[] = [];
     return {
       addPoints: (page) => void points.push(...page),
+      addPointRows: (page) => void points.push(...pointsOfRows(page)),
       addObdPoints: (page) => void obdPoints.push(...page),
+      addObdRows: (page) => void obdPoints.push(...obdPointsOfRows(page)),
       finish: async () => {
         const encoded = await uploadWork({ session, laps, points, obdPoints }, { onProgress });
         return { jsonBytes: encoded.jsonBytes, body: uploadBody(encoded.gzipped) };
@@ -54,6 +66,7 @@ export class InlineSessionJobs implements SessionJobs {
     const points: TelemetryPoint[] = [];
     return {
       addPoints: (page) => void points.push(...page),
+      addPointRows: (page) => void points.push(...pointsOfRows(page)),
       finish: () => exportWork({ format, trackName, points }, { onProgress }),
       cancel: () => undefined,
     };
@@ -88,8 +101,8 @@ class ThreadJob<R> {
     this.thread.post(first);
   }
 
-  post(request: JobRequest): void {
-    if (!this.ended) this.thread.post(request);
+  post(request: JobRequest, transfer?: Transferable[]): void {
+    if (!this.ended) this.thread.post(request, transfer);
   }
 
   finish(): Promise<R> {
@@ -130,7 +143,9 @@ export class ThreadSessionJobs implements SessionJobs {
     );
     return {
       addPoints: (points) => job.post({ type: 'points', points }),
+      addPointRows: (rows) => job.post({ type: 'pointRows', rows }, rowColumnsTransfer(rows)),
       addObdPoints: (points) => job.post({ type: 'obdPoints', points }),
+      addObdRows: (rows) => job.post({ type: 'obdRows', rows }, rowColumnsTransfer(rows)),
       finish: () => job.finish(),
       cancel: () => job.cancel(),
     };
@@ -145,6 +160,7 @@ export class ThreadSessionJobs implements SessionJobs {
     );
     return {
       addPoints: (points) => job.post({ type: 'points', points }),
+      addPointRows: (rows) => job.post({ type: 'pointRows', rows }, rowColumnsTransfer(rows)),
       finish: () => job.finish(),
       cancel: () => job.cancel(),
     };
@@ -164,16 +180,16 @@ export const sessionJobsProvider = provider<SessionJobs>(
  * the share of the `expected` count read so far. Gives the number read.
  */
 export async function feedSessionPoints(
-  db: Pick<DatabaseService, 'telemetryPagesForSession'>,
+  db: Pick<DatabaseService, 'telemetryRowPagesForSession'>,
   sessionId: string,
-  job: Pick<PointsJob<unknown>, 'addPoints'>,
+  job: Pick<PointsJob<unknown>, 'addPointRows'>,
   expected: number,
   onProgress?: JobProgress,
 ): Promise<number> {
   let read = 0;
-  for await (const page of db.telemetryPagesForSession(sessionId)) {
-    job.addPoints(page);
-    read += page.length;
+  for await (const page of db.telemetryRowPagesForSession(sessionId)) {
+    read += page.count;
+    job.addPointRows(page);
     if (expected > 0) onProgress?.(Math.min(1, read / expected));
   }
   return read;

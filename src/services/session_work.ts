@@ -6,18 +6,25 @@
 // `sessionJobHandler` is the thread's side of the message protocol: a job
 // starts, receives its points page by page, then runs once on "finish".
 // Records cross the thread boundary as plain objects (a structured clone
-// keeps fields, not classes) and are rebuilt here.
+// keeps fields, not classes) and are rebuilt here; pages read from the
+// database come as their rows packed by column and are turned into records
+// here, so the UI thread neither reads nor copies them.
 import { TelemetryExport } from './fusion/telemetry_export';
 import { FusionService, type Stopwatch } from './fusion/fusion_service';
 import { encodeSessionRecords, type EncodedDocument } from './upload_document';
 import { LocalLap, LocalObdPoint, LocalSession, TelemetryPoint } from '../storage/models';
+import { unpackRows, type RowColumns } from '../platform/row_columns';
 
 export type ExportFormat = 'gpx' | 'csv';
 
 export const exportMimeTypes: Readonly<Record<ExportFormat, string>> = { gpx: 'application/gpx+xml', csv: 'text/csv' };
 
-/** An export file's UTF-8 text and media type, or none when no point passed the fusion's GPS gate. */
-export type ExportOutcome = { readonly kind: 'noTrajectory' } | { readonly kind: 'file'; readonly bytes: Uint8Array; readonly type: string };
+/**
+ * An export file's UTF-8 text as a Blob of its media type, or none when no
+ * point passed the fusion's GPS gate. The Blob is made where the text is:
+ * making it from bytes copies them, which on the UI thread holds the screen.
+ */
+export type ExportOutcome = { readonly kind: 'noTrajectory' } | { readonly kind: 'file'; readonly data: Blob };
 
 /** Share of a job done, 0 to 1. */
 export type JobProgress = (fraction: number) => void;
@@ -68,7 +75,8 @@ export async function exportWork(input: ExportWorkInput, options: WorkOptions = 
   if (trajectory.length === 0) return { kind: 'noTrajectory' };
   const text = input.format === 'gpx' ? TelemetryExport.toGpx(trajectory, input.trackName) : TelemetryExport.toCsv(trajectory);
   progress(1);
-  return { kind: 'file', bytes: new TextEncoder().encode(text), type: exportMimeTypes[input.format] };
+  const type = exportMimeTypes[input.format];
+  return { kind: 'file', data: new Blob([new TextEncoder().encode(text)], { type }) };
 }
 
 // ---------------------------------------------------------------------------
@@ -79,6 +87,10 @@ export type JobRequest =
   | { readonly type: 'startExport'; readonly format: ExportFormat; readonly trackName: string }
   | { readonly type: 'points'; readonly points: readonly TelemetryPoint[] }
   | { readonly type: 'obdPoints'; readonly points: readonly LocalObdPoint[] }
+  /** A page of `telemetry_points` rows packed by column, its buffers handed over. */
+  | { readonly type: 'pointRows'; readonly rows: RowColumns }
+  /** A page of `obd_points` rows, as "pointRows". */
+  | { readonly type: 'obdRows'; readonly rows: RowColumns }
   | { readonly type: 'finish' };
 
 export type JobReply =
@@ -108,12 +120,6 @@ export function uploadBody(gzipped: Uint8Array): Blob {
   return new Blob([gzipped as Uint8Array<ArrayBuffer>], { type: 'application/json' });
 }
 
-/** Bytes that own their whole buffer, so the buffer can be handed over without a copy. */
-function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  return (whole ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
-}
-
 /** The thread's side: one job per thread, its points collected until "finish". */
 export function sessionJobHandler(post: PostReply, options: { stopwatch?: Stopwatch } = {}): (request: JobRequest) => void {
   let start: Extract<JobRequest, { type: 'startUpload' | 'startExport' }> | null = null;
@@ -130,13 +136,8 @@ export function sessionJobHandler(post: PostReply, options: { stopwatch?: Stopwa
       );
       post({ type: 'uploadDone', jsonBytes: encoded.jsonBytes, body: uploadBody(encoded.gzipped) });
     } else if (start?.type === 'startExport') {
-      const outcome = await exportWork({ format: start.format, trackName: start.trackName, points }, { onProgress, stopwatch: options.stopwatch });
-      if (outcome.kind === 'file') {
-        const bytes = ownBuffer(outcome.bytes);
-        post({ type: 'exportDone', outcome: { ...outcome, bytes } }, [bytes.buffer]);
-      } else {
-        post({ type: 'exportDone', outcome });
-      }
+      // A Blob crosses to the page by reference.
+      post({ type: 'exportDone', outcome: await exportWork({ format: start.format, trackName: start.trackName, points }, { onProgress, stopwatch: options.stopwatch }) });
     } else {
       throw new Error('No job was started');
     }
@@ -153,6 +154,12 @@ export function sessionJobHandler(post: PostReply, options: { stopwatch?: Stopwa
         return;
       case 'obdPoints':
         for (const p of request.points) obdPoints.push(new LocalObdPoint(p));
+        return;
+      case 'pointRows':
+        for (const row of unpackRows(request.rows)) points.push(TelemetryPoint.fromMap(row));
+        return;
+      case 'obdRows':
+        for (const row of unpackRows(request.rows)) obdPoints.push(LocalObdPoint.fromMap(row));
         return;
       case 'finish':
         if (finished) return;

@@ -1,12 +1,13 @@
 // The upload document written straight from the records, and through the
 // background job, is the same text and the same gzip bytes as the document
 // object encoded the way uploads always were.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../src/core/clock';
 import { FusionService } from '../../src/services/fusion/fusion_service';
 import { buildSessionDocument, encodeSessionDocument, encodeSessionRecords, sessionDocumentText, writeSessionDocument } from '../../src/services/upload_document';
 import { ThreadSessionJobs } from '../../src/services/session_jobs';
-import { sessionJobHandler } from '../../src/services/session_work';
+import { sessionJobHandler, type JobReply, type JobRequest } from '../../src/services/session_work';
+import { TelemetryExport } from '../../src/services/fusion/telemetry_export';
 import { PreferenceTokenStore, UploadService } from '../../src/services/upload_service';
 import type { SessionJobs } from '../../src/services/session_jobs';
 import { FakeJobThread } from '../../src/platform/fake/job_thread';
@@ -158,6 +159,22 @@ describe('the upload job in a background thread', () => {
     await expect(cancelled.finish()).rejects.toThrow('cancelled');
   });
 
+  it('makes the export file in the thread as a Blob of its media type, the whole text in it', async () => {
+    const r = recordedRide();
+    const replies: JobReply[] = [];
+    const handle = sessionJobHandler((reply) => replies.push(reply), { stopwatch: fixedStopwatch });
+    handle({ type: 'startExport', format: 'gpx', trackName: 'Rustavi' });
+    handle({ type: 'points', points: [...r.points] });
+    handle({ type: 'finish' });
+    await vi.waitFor(() => expect(replies.at(-1)?.type).toBe('exportDone'), { timeout: 10_000 });
+    const outcome = (replies.at(-1) as Extract<JobReply, { type: 'exportDone' }>).outcome;
+    if (outcome.kind !== 'file') throw new Error('no file');
+    expect(outcome.data).toBeInstanceOf(Blob);
+    expect(outcome.data.type).toBe('application/gpx+xml');
+    const { trajectory } = await FusionService.process([...r.points]);
+    expect(await outcome.data.text()).toBe(TelemetryExport.toGpx(trajectory, 'Rustavi'));
+  });
+
   it('answers a failure inside the thread with its name and text', async () => {
     const replies: unknown[] = [];
     const handle = sessionJobHandler((reply) => replies.push(reply));
@@ -187,6 +204,31 @@ describe('upload through the service with the job in a thread', () => {
     expect(shares[0]).toBe(0);
     expect(shares.at(-1)).toBe(1);
     expect(shares).toEqual([...shares].sort((a, b) => a - b));
+  });
+
+  it('hands each page read from the database to the thread with its buffers moved, not copied', async () => {
+    const env = await accountEnv();
+    await signedIn(env);
+    const posted: { type: string; moved: ArrayBuffer[] }[] = [];
+    const jobs = new ThreadSessionJobs(() => {
+      const t = new FakeJobThread((post) => sessionJobHandler(post, { stopwatch: fixedStopwatch }) as (m: unknown) => void);
+      const post = t.post.bind(t);
+      t.post = (message, transfer) => {
+        post(message, transfer);
+        posted.push({ type: (message as JobRequest).type, moved: (transfer ?? []) as ArrayBuffer[] });
+      };
+      return t;
+    });
+    const service = await serviceWith(env, jobs);
+    const r = recordedRide();
+    await storeSession(env.db, r.session, r.points, r.laps, r.obd);
+    expect(await service.uploadSession(r.session)).toMatchObject({ success: true });
+    const pages = posted.filter((p) => p.type !== 'startUpload' && p.type !== 'finish');
+    expect(pages.map((p) => p.type)).toEqual([...Array<string>(Math.ceil(r.points.length / 2000)).fill('pointRows'), 'obdRows']);
+    for (const p of pages) {
+      expect(p.moved.length).toBeGreaterThan(0);
+      expect(p.moved.every((b) => b.byteLength === 0)).toBe(true);
+    }
   });
 
   it('gives up without starting a job when the session has no points', async () => {

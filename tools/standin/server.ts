@@ -9,7 +9,8 @@
 //
 // With `control` on, a test-only route "/__control/next" makes the next
 // matching request answer with a given status and body, wait first, or lose
-// its connection, and "/__tiles/{z}/{y}/{x}" serves generated map tiles.
+// its connection, "/__control/silent" makes it accept every request and
+// never answer, and "/__tiles/{z}/{y}/{x}" serves generated map tiles.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -258,6 +259,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const startFinishOverrides = new Map<string, { lat1: number; lng1: number; lat2: number; lng2: number; email: string }>();
   const sockets = new Set<Socket>();
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Set through "/__control/silent": every other request is accepted and never answered. */
+  let silent = false;
 
   function issueAccessToken(email: string, ttlS = accessTtlS): string {
     const iat = nowS();
@@ -443,6 +446,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, 200, { success: true });
       return;
     }
+    if (method === 'POST' && path === '/__control/silent') {
+      silent = jsonBody(raw)['on'] === true;
+      send(res, 200, { success: true });
+      return;
+    }
     if (method === 'POST' && path === '/__control/reset') {
       rules.length = 0;
       requests.length = 0;
@@ -477,6 +485,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     res.setHeader('cross-origin-resource-policy', 'cross-origin');
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A signal that connects but never answers: the request stays open until the client gives up.
+    if (silent && !url.pathname.startsWith('/__control/')) return;
     if (method === 'OPTIONS') {
       res.statusCode = 204;
       res.end();

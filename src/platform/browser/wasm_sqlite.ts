@@ -1,4 +1,5 @@
 // SQLite WASM on OPFS, driven through a worker.
+import type { RowColumns } from '../row_columns';
 import { QueuedSqlDatabase, type RunResult, type SqlDatabase, type SqlEngine, type SqlFactory, type SqlRow, type SqlStatement, type SqlValue } from '../sql';
 
 class WorkerChannel {
@@ -39,6 +40,10 @@ class WasmEngine implements SqlEngine {
     return this.channel.call({ op: 'all', handle: this.handle, sql, params });
   }
 
+  allColumns(sql: string, params: readonly SqlValue[]): Promise<RowColumns> {
+    return this.channel.call({ op: 'allColumns', handle: this.handle, sql, params });
+  }
+
   runMany(statements: readonly SqlStatement[]): Promise<void> {
     return this.channel.call({ op: 'runMany', handle: this.handle, statements });
   }
@@ -48,12 +53,43 @@ class WasmEngine implements SqlEngine {
   }
 }
 
+/**
+ * The start page preloads SQLite's WASM (the biggest download of a first
+ * visit) while the app's script loads; the worker gets the compiled module
+ * from here. Without the preload (dev server) it fetches the file itself.
+ */
+function handOverWasm(worker: Worker): void {
+  const link = typeof document === 'undefined' ? null : document.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"][href$=".wasm"]');
+  if (!link || typeof WebAssembly.compileStreaming !== 'function') {
+    worker.postMessage({ op: 'wasm', module: null });
+    return;
+  }
+  worker.postMessage({ op: 'wasm', coming: true });
+  WebAssembly.compileStreaming(fetch(link.href, { credentials: 'same-origin' })).then(
+    (module) => worker.postMessage({ op: 'wasm', module }),
+    () => worker.postMessage({ op: 'wasm', module: null }),
+  );
+}
+
 export class WasmSqliteFactory implements SqlFactory {
   private channel: WorkerChannel | null = null;
 
   private get worker(): WorkerChannel {
-    this.channel ??= new WorkerChannel(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
+    if (!this.channel) {
+      const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+      this.channel = new WorkerChannel(worker);
+      handOverWasm(worker);
+    }
     return this.channel;
+  }
+
+  /** Creates the worker now, so its script and the WASM download while the app starts. */
+  start(): void {
+    try {
+      void this.worker;
+    } catch {
+      // The first query reports it.
+    }
   }
 
   async open(path: string): Promise<SqlDatabase> {
