@@ -425,14 +425,23 @@ export class SessionRecorder {
     const session = this.currentSession;
     if (!session) return;
     this.discardingId = session.id;
+    const held = this.forget(session.id);
     try {
-      this.forget(session.id);
       await this.whenIdle();
-      // A failed batch of this session may have come back meanwhile.
-      this.forget(session.id);
+      // A failed batch of this session may have come back meanwhile; it is older than the rest.
+      const returned = this.forget(session.id);
+      held.points.unshift(...returned.points);
+      held.laps.unshift(...returned.laps);
+      held.abandoned.unshift(...returned.abandoned);
       await this.db.deleteSession(session.id);
       if (this.currentSession?.id === session.id) this.currentSession = null;
       this.stopFlushTimerIfDone();
+    } catch (e) {
+      // The ride is still there: what it held in memory is kept for a later SAVE or DISCARD.
+      this.pendingPoints.push(...held.points);
+      this.pendingLaps.push(...held.laps);
+      this.abandonedLaps.push(...held.abandoned);
+      throw e;
     } finally {
       this.discardingId = null;
     }
@@ -576,10 +585,14 @@ export class SessionRecorder {
   }
 
   /** Drops everything queued for a discarded session. */
-  private forget(sessionId: string): void {
-    this.pendingPoints = this.pendingPoints.filter((p) => p.sessionId !== sessionId);
-    this.pendingLaps = this.pendingLaps.filter((l) => l.sessionId !== sessionId);
-    this.abandonedLaps = this.abandonedLaps.filter((a) => a.sessionId !== sessionId);
+  /** Takes the session's queued points and laps out of the queues and gives them. */
+  private forget(sessionId: string): { points: TelemetryPoint[]; laps: LocalLap[]; abandoned: AbandonedLap[] } {
+    const taken = { points: [] as TelemetryPoint[], laps: [] as LocalLap[], abandoned: [] as AbandonedLap[] };
+    const mine = (q: { readonly sessionId: string }) => q.sessionId === sessionId;
+    this.pendingPoints = this.pendingPoints.filter((p) => !(mine(p) && taken.points.push(p)));
+    this.pendingLaps = this.pendingLaps.filter((l) => !(mine(l) && taken.laps.push(l)));
+    this.abandonedLaps = this.abandonedLaps.filter((a) => !(mine(a) && taken.abandoned.push(a)));
+    return taken;
   }
 
   private countOf(queued: readonly { readonly sessionId: string }[], sessionId: string): number {

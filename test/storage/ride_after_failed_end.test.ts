@@ -79,3 +79,22 @@ describe('the next ride after a ride whose end could not be written', () => {
     expect((await e.recorder.endSession())?.id).toBe(second.id);
   });
 });
+
+describe('a DISCARD whose delete fails on a full disk', () => {
+  it('keeps the ride and what it holds in memory, so a later SAVE stores every point and lap', async () => {
+    const e = setup();
+    const ride1 = await e.recorder.openSession('Full', null, null);
+    await ride(e, 12, 1);
+    const realDelete = e.db.deleteSession;
+    e.db.deleteSession = () => Promise.reject(full());
+    await expect(e.recorder.cancelSession()).rejects.toThrow('database or disk is full');
+    expect(e.recorder.currentSession?.id).toBe(ride1.id);
+
+    e.db.deleteSession = realDelete;
+    e.db.full = false;
+    const saved = await e.recorder.endSession();
+    expect(saved?.id).toBe(ride1.id);
+    expect(await e.db.real.getTelemetryCountForSession(ride1.id)).toBe(12);
+    expect((await e.db.real.getLapsForSession(ride1.id)).map((l) => l.lapNumber)).toEqual([1]);
+  });
+});
