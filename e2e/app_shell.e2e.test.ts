@@ -19,6 +19,20 @@ const storedTokens = (page: Page) =>
     return { token: read('quintora_auth_token'), refresh: read('quintora_refresh_token') };
   });
 
+/** Stores the seeded rider's sign-in as a day-old start finds it: an access token that has expired. */
+async function storeExpiredSignIn(page: Page, refreshToken: string): Promise<string> {
+  const nowS = Math.floor(Date.now() / 1000);
+  const expired = signJwt({ sub: riderEmail, email: riderEmail, iat: nowS - 1000, exp: nowS - 60, jti: randomUUID() }, Buffer.from(inject('standInJwtSecretHex'), 'hex'));
+  await page.evaluate(([token, refresh, email]) => {
+    const put = (k: string, v: string) => localStorage.setItem(`zarvo.${k}`, JSON.stringify({ t: 'string', v }));
+    put('quintora_auth_token', token);
+    put('quintora_refresh_token', refresh);
+    put('user_email', email);
+    put('zarvo_cached_data_owner', email);
+  }, [expired, refreshToken, riderEmail] as const);
+  return expired;
+}
+
 describe('sign-in gate and login', () => {
   it('refuses a wrong password with the server\'s message, storing nothing; the right one lands on home and survives a reload', async () => {
     app = await suite.newApp();
@@ -61,15 +75,7 @@ describe('sign-in gate and login', () => {
     const { page, context } = app;
     await openApp(page);
     await page.getByTestId('login-screen').waitFor();
-    const nowS = Math.floor(Date.now() / 1000);
-    const expired = signJwt({ sub: riderEmail, email: riderEmail, iat: nowS - 1000, exp: nowS - 60, jti: randomUUID() }, Buffer.from(inject('standInJwtSecretHex'), 'hex'));
-    await page.evaluate(([token, email]) => {
-      const put = (k: string, v: string) => localStorage.setItem(`zarvo.${k}`, JSON.stringify({ t: 'string', v }));
-      put('quintora_auth_token', token);
-      put('quintora_refresh_token', 'refresh-that-cannot-be-checked');
-      put('user_email', email);
-      put('zarvo_cached_data_owner', email);
-    }, [expired, riderEmail] as const);
+    const expired = await storeExpiredSignIn(page, 'refresh-that-cannot-be-checked');
     // The web service is out of reach, as at a track without signal.
     const api = new URL(inject('standInUrl')).origin;
     await context.route(`${api}/**`, (route) => route.abort('internetdisconnected'));
@@ -83,15 +89,7 @@ describe('sign-in gate and login', () => {
     const { page } = app;
     await openApp(page);
     await page.getByTestId('login-screen').waitFor();
-    const nowS = Math.floor(Date.now() / 1000);
-    const expired = signJwt({ sub: riderEmail, email: riderEmail, iat: nowS - 1000, exp: nowS - 60, jti: randomUUID() }, Buffer.from(inject('standInJwtSecretHex'), 'hex'));
-    await page.evaluate(([token, email]) => {
-      const put = (k: string, v: string) => localStorage.setItem(`zarvo.${k}`, JSON.stringify({ t: 'string', v }));
-      put('quintora_auth_token', token);
-      put('quintora_refresh_token', 'refresh-of-a-paddock-with-one-bar');
-      put('user_email', email);
-      put('zarvo_cached_data_owner', email);
-    }, [expired, riderEmail] as const);
+    const expired = await storeExpiredSignIn(page, 'refresh-of-a-paddock-with-one-bar');
     // One bar of signal: connections open, answers never come (the refresh waits out its 120 s).
     await control('silent', { on: true });
     try {

@@ -6,24 +6,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { RacingScreen } from '../../src/screens/racing_screen';
-import { generateRide, stadium } from '../support/track_generator';
+import { generateRide } from '../support/track_generator';
 import { renderInKit } from '../support/render';
-import { driveRide, localTrack, makeRideEnv } from '../ride/e2e_harness';
-
-async function frames(n = 3): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await new Promise<void>((r) => setImmediate(r));
-    });
-  }
-}
-
-const track = stadium();
-const trackRecord = localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines);
-
-function viewport(width: number, height: number): void {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
-}
+import { driveRide, makeRideEnv } from '../ride/e2e_harness';
+import { frames, viewport, track, trackRecord } from './racing_support';
 
 /** A phone held upright with a finished mount calibration. */
 async function calibrate(env: ReturnType<typeof makeRideEnv>): Promise<void> {

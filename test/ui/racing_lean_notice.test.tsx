@@ -5,30 +5,20 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { leanNoticeMs } from '../../src/screens/racing/ride_view';
-import { stadium } from '../support/track_generator';
 import { renderInKit } from '../support/render';
-import { localTrack, makeRideEnv } from '../ride/e2e_harness';
-
-async function frames(n = 3): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await new Promise<void>((r) => setImmediate(r));
-    });
-  }
-}
-
-const track = stadium();
+import { makeRideEnv } from '../ride/e2e_harness';
+import { frames, trackRecord, viewport } from './racing_support';
 
 describe.each([
   ['portrait', 412, 915],
   ['landscape', 915, 412],
 ] as const)('the lean notice, %s', (_label, width, height) => {
   it('shows on the dial once the motion sensors are blocked, and goes after a while', async () => {
-    (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+    viewport(width, height);
     const env = makeRideEnv({ receiver: false });
     const kit = await renderInKit(<div>track selection</div>, { container: env.container });
     act(() => {
-      void kit.nav.push(<RacingScreen trackName="Stadium" track={localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines)} />, { name: 'ride' });
+      void kit.nav.push(<RacingScreen trackName="Stadium" track={trackRecord} />, { name: 'ride' });
     });
     await frames(6);
     fireEvent.click(await screen.findByTestId(width > height ? 'orientation-landscape' : 'orientation-portrait'));

@@ -7,20 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { landscapeOrientations } from '../../src/platform/screen_orientation';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { orientationPreferenceKey } from '../../src/screens/racing_screen_state';
-import { stadium } from '../support/track_generator';
 import { renderInKit } from '../support/render';
-import { localTrack, makeRideEnv } from '../ride/e2e_harness';
-
-async function frames(n = 3): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await new Promise<void>((r) => setImmediate(r));
-    });
-  }
-}
-
-const track = stadium();
-const trackRecord = localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines);
+import { makeRideEnv } from '../ride/e2e_harness';
+import { frames, track, trackRecord } from './racing_support';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -8,22 +8,8 @@ import { RacingScreen } from '../../src/screens/racing_screen';
 import { databaseServiceProvider } from '../../src/storage/database_service';
 import { generateRide, stadium } from '../support/track_generator';
 import { renderInKit } from '../support/render';
-import { driveRide, localTrack, makeRideEnv, type RideEnv } from '../ride/e2e_harness';
-
-async function frames(n = 3): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await new Promise<void>((r) => setImmediate(r));
-    });
-  }
-}
-
-const track = stadium();
-const trackRecord = localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines);
-
-function viewport(width: number, height: number): void {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
-}
+import { driveRide, makeRideEnv, type RideEnv } from '../ride/e2e_harness';
+import { frames, viewport, track, trackRecord } from './racing_support';
 
 async function openRide(landscape = false) {
   viewport(landscape ? 915 : 412, landscape ? 412 : 915);
