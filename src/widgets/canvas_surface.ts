@@ -16,12 +16,17 @@ export function observeSize(el: HTMLElement, onSize: (size: CssSize) => void): (
   return () => ro.disconnect();
 }
 
+/** The device pixel ratio, 1 where there is none. */
+export function pixelRatio(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
+
 /**
  * Sizes the backing store for `size` at the current pixel ratio and sets the
  * transform so drawing is in CSS pixels; clears the canvas.
  */
 export function prepareCanvas(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, size: CssSize): void {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const dpr = pixelRatio();
   const w = Math.max(0, Math.round(size.width * dpr));
   const h = Math.max(0, Math.round(size.height * dpr));
   if (canvas.width !== w) canvas.width = w;

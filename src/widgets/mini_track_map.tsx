@@ -79,6 +79,8 @@ export function drawMiniMap(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.fill();
 }
 
+const emptyIcon = <Route className="mini-track-map-empty" size={28} color="#707070" aria-label="No trail yet" />;
+
 export function MiniTrackMap(props: { points: readonly LatLng[]; current: LatLng | null }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<CssSize>({ width: 0, height: 0 });
@@ -103,7 +105,7 @@ export function MiniTrackMap(props: { points: readonly LatLng[]; current: LatLng
   return (
     <div className="mini-track-map" data-testid="mini-track-map" data-points={count}>
       <canvas ref={canvasRef} className="mini-track-map-canvas" />
-      {count <= 1 && <Route className="mini-track-map-empty" size={28} color="#707070" aria-label="No trail yet" />}
+      {count <= 1 && emptyIcon}
     </div>
   );
 }

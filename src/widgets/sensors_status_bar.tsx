@@ -25,8 +25,12 @@ export function heartRateChip(state: Pick<HeartRateState, 'isConnected' | 'devic
   return { label, active: state.isConnected };
 }
 
+// Made once: the same element spares lucide's SVG build on every render.
+const gpsIcon = <Satellite size={14} />;
+const heartIcon = <Heart size={14} />;
+
 function GpsChip() {
-  return <StatusChip icon={<Satellite size={14} />} label="GPS" active color={zarvoColors.primary} testId="chip-gps" />;
+  return <StatusChip icon={gpsIcon} label="GPS" active color={zarvoColors.primary} testId="chip-gps" />;
 }
 
 function HrChip() {
@@ -35,7 +39,7 @@ function HrChip() {
   const state = watched.status === 'data' ? watched.value : service.currentState;
   const chip = heartRateChip(state);
   if (!chip) return null;
-  return <StatusChip icon={<Heart size={14} />} label={chip.label} active={chip.active} color={zarvoColors.error} testId="chip-hr" />;
+  return <StatusChip icon={heartIcon} label={chip.label} active={chip.active} color={zarvoColors.error} testId="chip-hr" />;
 }
 
 export function SensorsStatusBar() {

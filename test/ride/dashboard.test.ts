@@ -1,6 +1,7 @@
 // What the riding dashboard shows, as tables: lap-time text, the predicted
 // lap, lean shown, heart-rate zones, the ECU chip, the delta mode, the
-// sector strip, the calibration banner and which safety alert shows.
+// sector strip, the calibration banner, which safety alert shows and which
+// new GPS and IMU states change what it shows.
 import { describe, expect, it } from 'vitest';
 import {
   accuracyText,
@@ -13,6 +14,8 @@ import {
   lapTimeTextMs,
   leanShown,
   referenceMaxLean,
+  sameCalibration,
+  sameGpsShown,
   sectorStrip,
   shownAlerts,
 } from '../../src/screens/racing/dashboard';
@@ -204,5 +207,42 @@ describe('small figures', () => {
     [NaN, '—'],
   ])('accuracy %s', (m, text) => {
     expect(accuracyText(m)).toBe(text);
+  });
+});
+
+describe('whether a new GPS state changes what the dashboard shows', () => {
+  const at = { latitude: 45, longitude: 7.6 };
+  const gps = (o: Partial<{ hasFix: boolean; accuracyM: number; speedKmh: number; satellites: number | null; position: typeof at | null }> = {}) => ({
+    hasFix: true,
+    accuracyM: 4.2,
+    speedKmh: 120.2,
+    satellites: 9,
+    position: at,
+    ...o,
+  });
+  it.each([
+    ['the same accuracy text, speed and place', gps({ accuracyM: 4.9 }), true, true],
+    ['another accuracy text', gps({ accuracyM: 5.1 }), false, false],
+    ['the fix lost', gps({ hasFix: false }), false, false],
+    ['the speed across the dial gate', gps({ speedKmh: 14.9 }), false, false],
+    ['another speed, same rounded', gps({ speedKmh: 119.6 }), true, true],
+    ['another rounded speed', gps({ speedKmh: 121 }), true, false],
+    ['another place', gps({ position: { latitude: 45.0001, longitude: 7.6 } }), true, false],
+    ['other satellites', gps({ satellites: 10 }), true, false],
+  ])('%s: alike upright %s, sideways %s', (_label, next, upright, sideways) => {
+    expect(sameGpsShown(gps(), next, false)).toBe(upright);
+    expect(sameGpsShown(gps(), next, true)).toBe(sideways);
+  });
+
+  it('without a fix, neither speed nor place shows', () => {
+    expect(sameGpsShown(gps({ hasFix: false }), gps({ hasFix: false, speedKmh: 3, position: { latitude: 1, longitude: 2 } }), true)).toBe(true);
+  });
+
+  it('an IMU state changes it only through its calibration', () => {
+    const calibrated = new ImuState({ ...ImuState.initial, calibration: new ImuCalibration({ calibratedAt: 1 }), forwardCalibrated: true });
+    // A new sample: other readings, the same calibration.
+    expect(sameCalibration(calibrated, new ImuState({ ...calibrated, accelX: 0.4, gyroX: 0.1 }))).toBe(true);
+    expect(sameCalibration(calibrated, new ImuState({ ...calibrated, forwardCalibrated: false }))).toBe(false);
+    expect(sameCalibration(calibrated, ImuState.initial)).toBe(false);
   });
 });

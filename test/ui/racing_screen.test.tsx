@@ -14,26 +14,11 @@ import { orientationPreferenceKey } from '../../src/screens/racing_screen_state'
 import { bestLapFlashColor } from '../../src/screens/racing/ride_view';
 import { SafetyAlert, SafetySeverity, safetyAlertsProvider, type SafetyAlertKey } from '../../src/services/safety_alert_service';
 import { databaseServiceProvider } from '../../src/storage/database_service';
-import { generateRide, stadium } from '../support/track_generator';
+import { lapDetectionServiceProvider } from '../../src/telemetry/lap_detection';
+import { generateRide } from '../support/track_generator';
 import { renderInKit } from '../support/render';
-import { driveRide, localTrack, makeRideEnv, type RideEnv } from '../ride/e2e_harness';
-
-/** Lets animation frames (setImmediate in this DOM) and pending promises run. */
-async function frames(n = 3): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      await new Promise<void>((r) => setImmediate(r));
-    });
-  }
-}
-
-const track = stadium();
-const trackRecord = localTrack('stadium-1', 'Stadium', track.finishLine, track.sectorLines);
-
-/** The window's size; the layouts follow it. */
-function viewport(width: number, height: number): void {
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
-}
+import { driveRide, makeRideEnv, type RideEnv } from '../ride/e2e_harness';
+import { frames, viewport, track, trackRecord } from './racing_support';
 
 async function openRide(options: { storageDown?: boolean; landscape?: boolean } = {}) {
   if (options.landscape) viewport(915, 412);
@@ -83,7 +68,7 @@ describe('the mount question', () => {
 });
 
 describe('the dashboard', () => {
-  it('shows NO GPS until a fix, then its accuracy; a burst of motion states gives one commit per frame', async () => {
+  it('shows NO GPS until a fix, then its accuracy; commits only when a shown value changes, once per frame', async () => {
     const { env, commits } = await openRide();
     await answerPortrait();
     expect(screen.getByTestId('gps-indicator').textContent).toBe('NO GPS');
@@ -94,11 +79,35 @@ describe('the dashboard', () => {
     expect(screen.getByTestId('gps-indicator').textContent).toBe('4m');
 
     const before = commits.count;
-    // Each sample on its own, as separate sensor events arrive.
+    // Each sample on its own, as separate sensor events arrive: the lean goes to the dial's feed, nothing shown changes.
     for (let i = 0; i < 200; i++) act(() => env.motion.emitAccel(0, 9.81, 0.1 * (i % 3)));
+    await frames(2);
+    expect(commits.count - before).toBe(0);
+    expect(screen.getByTestId('calibration-banner').textContent).toContain('grawitacja ✗ · forward ✗');
+    // A new fix whose accuracy text is the same ("4m") draws nothing new either.
+    act(() => env.location.emit({ latitude: 45.0001, longitude: 7.6, accuracyM: 4.2, speedMps: 31, headingDeg: 0, altitudeM: null, timestampMs: env.clock.now() }));
+    await frames(2);
+    expect(commits.count - before).toBe(0);
+    // Fixes that change it, several within one frame: one commit.
+    for (const accuracyM of [6.1, 7.9, 7.2]) {
+      act(() => env.location.emit({ latitude: 45.0002, longitude: 7.6, accuracyM, speedMps: 31, headingDeg: 0, altitudeM: null, timestampMs: env.clock.now() }));
+    }
     await frames(1);
     expect(commits.count - before).toBe(1);
-    expect(screen.getByTestId('calibration-banner').textContent).toContain('grawitacja ✗ · forward ✗');
+    expect(screen.getByTestId('gps-indicator').textContent).toBe('7m');
+  });
+
+  it('shows an all-time reference that the lap timer took without publishing a state, by the next fix', async () => {
+    const { env } = await openRide();
+    await answerPortrait();
+    fix(env);
+    await frames();
+    expect(screen.getByTestId('delta-mode').textContent).toBe('Δ NO REF');
+    env.container.read(lapDetectionServiceProvider).setAllTimeBestReference([], 90_000_000);
+    fix(env, 45.0001);
+    await frames();
+    expect(screen.getByTestId('delta-mode').textContent).toBe('Δ ALL-TIME');
+    expect(screen.getByTestId('best-hero').textContent).toBe('BEST1:30.000');
   });
 
   it('flashes purple for the first lap, without catching taps, and clears it 2.5 s later', async () => {

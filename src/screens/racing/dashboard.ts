@@ -34,6 +34,19 @@ export function lapTimeTextMs(ms: number | null): string {
   return lapTimeText(ms === null ? null : ms * 1000);
 }
 
+/** Says that the fix is gone, where a value that needs one would stand. */
+export const noGpsText = 'NO GPS';
+
+/** The GPS speed while the fix is live; not a number without one, so it shows "—" and opens no lean gate. */
+export function liveSpeedKmh(gps: Pick<GpsState, 'hasFix' | 'speedKmh'>): number {
+  return gps.hasFix ? gps.speedKmh : NaN;
+}
+
+/** The running delta while the fix is live; a delta left over from before the loss is not a number ("—"). */
+export function liveDelta(gps: Pick<GpsState, 'hasFix'>, delta: number | null): number | null {
+  return gps.hasFix || delta === null ? delta : NaN;
+}
+
 /** The dial shows the angle only from 15 km/h with a complete calibration. */
 export function leanShown(gps: Pick<GpsState, 'speedKmh'>, imu: Pick<ImuState, 'calibration' | 'forwardCalibrated'>): boolean {
   return gps.speedKmh >= minLeanSpeedKmh && fullyCalibrated(imu);
@@ -41,6 +54,31 @@ export function leanShown(gps: Pick<GpsState, 'speedKmh'>, imu: Pick<ImuState, '
 
 export function fullyCalibrated(imu: Pick<ImuState, 'calibration' | 'forwardCalibrated'>): boolean {
   return imu.calibration.calibratedAt !== null && imu.forwardCalibrated;
+}
+
+/** The IMU state as the dashboard shows it (the banner and the dial's gate): its calibration only. */
+export function sameCalibration(a: Pick<ImuState, 'calibration' | 'forwardCalibrated'>, b: Pick<ImuState, 'calibration' | 'forwardCalibrated'>): boolean {
+  return a === b || (a.calibration.calibratedAt === b.calibration.calibratedAt && a.forwardCalibrated === b.forwardCalibrated);
+}
+
+type ShownGps = Pick<GpsState, 'hasFix' | 'accuracyM' | 'speedKmh' | 'satellites' | 'position'>;
+
+/**
+ * Whether two GPS states look alike on the dashboard: the fix, the accuracy
+ * text and the dial's speed gate; in landscape also the satellites, the
+ * speed text and the map's position.
+ */
+export function sameGpsShown(a: ShownGps, b: ShownGps, landscape: boolean): boolean {
+  if (a === b) return true;
+  if (a.hasFix !== b.hasFix || accuracyText(a.accuracyM) !== accuracyText(b.accuracyM)) return false;
+  const speedA = liveSpeedKmh(a);
+  const speedB = liveSpeedKmh(b);
+  if (speedA >= minLeanSpeedKmh !== speedB >= minLeanSpeedKmh) return false;
+  if (!landscape) return true;
+  if (a.satellites !== b.satellites || roundedText(speedA) !== roundedText(speedB)) return false;
+  const pa = a.hasFix ? a.position : null;
+  const pb = b.hasFix ? b.position : null;
+  return pa === pb || (pa !== null && pb !== null && pa.latitude === pb.latitude && pa.longitude === pb.longitude);
 }
 
 /** The session-best lap's maximum lean, else the last lap's, else none. */
