@@ -1,7 +1,6 @@
 // The riding screen on the app's real browser services, opened the way the
 // confirm screen opens it, plus a board of lean dials for pixel probes.
 // `window.rideTest` is the browser tests' handle.
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../src/core/registry';
 import { BroadcastStream } from '../../src/core/stream';
@@ -9,18 +8,13 @@ import { ProviderScope } from '../../src/core/react/provider_scope';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { SafetyAlert, SafetySeverity, safetyAlertsProvider, type SafetyAlertKey } from '../../src/services/safety_alert_service';
-import { LocalTrack, LocalTrackSector } from '../../src/storage/models';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, useNavigator, type NavigatorApi } from '../../src/ui';
+import { ScreenKit, type NavigatorApi } from '../../src/ui';
 import { LeanHorizon, type LeanHorizonProps } from '../../src/widgets/lean_horizon';
 import '../../src/theme/global.css';
+import { Below, toTrack, type TrackSpec } from './ride_parts';
 
-export interface TrackSpec {
-  id: string;
-  name: string;
-  finish: { lat1: number; lng1: number; lat2: number; lng2: number };
-  sectors: { sectorNumber: number; lat1: number; lng1: number; lat2: number; lng2: number }[];
-}
+export type { TrackSpec } from './ride_parts';
 
 export interface RideTestApi {
   /** Opens the riding screen on a track (none: a custom track). */
@@ -35,35 +29,6 @@ declare global {
   interface Window {
     rideTest?: RideTestApi;
   }
-}
-
-function toTrack(t: TrackSpec): LocalTrack {
-  return new LocalTrack({
-    id: t.id,
-    name: t.name,
-    country: null,
-    latitude: t.finish.lat1,
-    longitude: t.finish.lng1,
-    startFinishLat1: t.finish.lat1,
-    startFinishLng1: t.finish.lng1,
-    startFinishLat2: t.finish.lat2,
-    startFinishLng2: t.finish.lng2,
-    trackDirection: null,
-    length: null,
-    sourceId: null,
-    isUserTrack: false,
-    numberOfCorners: null,
-    sectors: t.sectors.map((s) => new LocalTrackSector({ trackId: t.id, ...s })),
-    syncedAt: 0,
-  });
-}
-
-function Below(props: { onReady: (nav: NavigatorApi) => void }) {
-  const nav = useNavigator();
-  useEffect(() => {
-    props.onReady(nav);
-  }, [nav, props]);
-  return <div data-testid="below-ride" style={{ padding: 24 }}>track selection</div>;
 }
 
 function DialBoard(props: { dials: Partial<LeanHorizonProps>[]; size: number }) {

@@ -1,7 +1,6 @@
 // The riding screen on the app's real browser services, with a switch that
 // makes storage writes fail (a full or failing disk), for the browser tests of
 // ending a ride. `window.rideEndTest` is their handle.
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overrideWithValue, ProviderContainer } from '../../src/core/registry';
 import { ProviderScope } from '../../src/core/react/provider_scope';
@@ -9,10 +8,10 @@ import { browserPlatformOverrides } from '../../src/platform/browser';
 import { sqlFactoryProvider } from '../../src/platform/providers';
 import type { SqlDatabase, SqlFactory } from '../../src/platform/sql';
 import { RacingScreen } from '../../src/screens/racing_screen';
-import { LocalTrack } from '../../src/storage/models';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, useNavigator, type NavigatorApi } from '../../src/ui';
+import { ScreenKit, type NavigatorApi } from '../../src/ui';
 import '../../src/theme/global.css';
+import { Below, toTrack } from './ride_parts';
 
 export interface RideEndTestApi {
   /** Opens the riding screen on a track with this finish line. */
@@ -49,14 +48,6 @@ function flaky(inner: SqlFactory): SqlFactory {
   };
 }
 
-function Below(props: { onReady: (nav: NavigatorApi) => void }) {
-  const nav = useNavigator();
-  useEffect(() => {
-    props.onReady(nav);
-  }, [nav, props]);
-  return <div data-testid="below-ride" style={{ padding: 24 }}>track selection</div>;
-}
-
 applyZarvoTheme(document.documentElement);
 const overrides = browserPlatformOverrides();
 const sql = overrides.find((o) => o.provider === sqlFactoryProvider);
@@ -68,24 +59,7 @@ let nav: NavigatorApi | null = null;
 window.rideEndTest = {
   start(f) {
     if (!nav) throw new Error('navigator not ready');
-    const track = new LocalTrack({
-      id: 'stadium-1',
-      name: 'Stadium',
-      country: null,
-      latitude: f.lat1,
-      longitude: f.lng1,
-      startFinishLat1: f.lat1,
-      startFinishLng1: f.lng1,
-      startFinishLat2: f.lat2,
-      startFinishLng2: f.lng2,
-      trackDirection: null,
-      length: null,
-      sourceId: null,
-      isUserTrack: false,
-      numberOfCorners: null,
-      sectors: [],
-      syncedAt: 0,
-    });
+    const track = toTrack({ id: 'stadium-1', name: 'Stadium', finish: f, sectors: [] });
     void nav.push(<RacingScreen trackName="Stadium" track={track} />, { name: 'ride' });
   },
   storageDown(value) {

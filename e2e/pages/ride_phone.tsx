@@ -2,18 +2,17 @@
 // Back and the leave prompt, the mount lock after fullscreen ends, and the
 // dashboard at its limits, with a running delta the test sets.
 // `window.ridePhone` is the browser tests' handle.
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../src/core/registry';
 import { BroadcastStream, type Subscription } from '../../src/core/stream';
 import { ProviderScope } from '../../src/core/react/provider_scope';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { RacingScreen } from '../../src/screens/racing_screen';
-import { LocalTrack } from '../../src/storage/models';
 import { lapDetectionServiceProvider, lapDetectionStateProvider, LapDetectionState } from '../../src/telemetry/lap_detection';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, useNavigator, type NavigatorApi } from '../../src/ui';
+import { ScreenKit, type NavigatorApi } from '../../src/ui';
 import '../../src/theme/global.css';
+import { Below, toTrack } from './ride_parts';
 
 export interface RidePhoneApi {
   /** Opens the riding screen on a small track. */
@@ -28,23 +27,11 @@ declare global {
   }
 }
 
-const track = new LocalTrack({
+const track = toTrack({
   id: 'phone-1',
   name: 'Autodromo Rustavi International',
-  country: null,
-  latitude: 41.57,
-  longitude: 45.05,
-  startFinishLat1: 41.5701,
-  startFinishLng1: 45.0501,
-  startFinishLat2: 41.5702,
-  startFinishLng2: 45.0502,
-  trackDirection: null,
-  length: null,
-  sourceId: null,
-  isUserTrack: false,
-  numberOfCorners: null,
+  finish: { lat1: 41.5701, lng1: 45.0501, lat2: 41.5702, lng2: 45.0502 },
   sectors: [],
-  syncedAt: 0,
 });
 
 // The lap timer's states, with the delta replaced once the test sets one.
@@ -52,14 +39,6 @@ let forced: { value: number | null } | null = null;
 let lastReal = LapDetectionState.initial;
 const lapStates = new BroadcastStream<LapDetectionState>();
 const shown = (s: LapDetectionState) => (forced ? s.copyWith({ currentDelta: forced.value }) : s);
-
-function Below(props: { onReady: (nav: NavigatorApi) => void }) {
-  const nav = useNavigator();
-  useEffect(() => {
-    props.onReady(nav);
-  }, [nav, props]);
-  return <div data-testid="below-ride" style={{ padding: 24 }}>track selection</div>;
-}
 
 applyZarvoTheme(document.documentElement);
 let realSub: Subscription | null = null;

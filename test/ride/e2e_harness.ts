@@ -26,6 +26,7 @@ import { screenWakeLockProvider } from '../../src/platform/wake_lock';
 import type { RacingScreenState } from '../../src/screens/racing_screen_state';
 import { createRacingScreenState } from '../../src/screens/racing/ride_registry';
 import { heartRateServiceProvider } from '../../src/services/heart_rate_service';
+import { databaseServiceProvider } from '../../src/storage/database_service';
 import { LocalTrack, LocalTrackSector } from '../../src/storage/models';
 import { m9GpsServiceProvider } from '../../src/telemetry/m9/m9_usb_gps_service';
 import { makeTestEnv } from '../support/container';
@@ -206,4 +207,16 @@ export async function driveRide(
       source.port.feed(writer.epoch({ timeUs: f.timeUs, position: f.position, speedKmh: f.speedKmh, headingDeg: f.headingDeg, altitudeM: f.altitudeM ?? 240 }).join('\r\n') + '\r\n');
     }
   }
+}
+
+/** END, then SAVE, closing the screen: the one session the ride stored, with the database to read it back. */
+export async function saveOnlyRide(env: RideEnv, screen: RacingScreenState) {
+  await screen.endSession();
+  const outcome = await screen.save();
+  if (outcome.kind !== 'saved') throw new Error(`SAVE gave ${outcome.kind}`);
+  screen.dispose();
+  const db = env.container.read(databaseServiceProvider);
+  const sessions = await db.getAllSessions();
+  if (sessions.length !== 1) throw new Error(`${sessions.length} sessions stored, not one`);
+  return { db, session: sessions[0]! };
 }

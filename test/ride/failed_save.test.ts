@@ -2,10 +2,9 @@
 // as if END had not been pressed, on the registry's real services and a real
 // SQLite file.
 import { describe, expect, it } from 'vitest';
-import { databaseServiceProvider } from '../../src/storage/database_service';
 import { lapDetectionServiceProvider } from '../../src/telemetry/lap_detection';
 import { generateRide, stadium } from '../support/track_generator';
-import { driveRide, localTrack, makeRideEnv, openRideScreen, type RideEnv } from './e2e_harness';
+import { driveRide, localTrack, makeRideEnv, openRideScreen, saveOnlyRide, type RideEnv } from './e2e_harness';
 
 /** Awaits `p` while the fake clock runs (the database retries a failed write after 100 ms). */
 async function onFakeClock<T>(env: RideEnv, p: Promise<T>): Promise<T> {
@@ -51,22 +50,15 @@ describe('a failed SAVE, then CONTINUE', () => {
       },
     );
     expect(ended).toBe(true);
-    await screen.endSession();
-    const outcome = await screen.save();
-    expect(outcome.kind).toBe('saved');
-    screen.dispose();
-
-    const db = env.container.read(databaseServiceProvider);
-    const [session, ...others] = await db.getAllSessions();
-    expect(others).toEqual([]);
-    const laps = await db.getLapsForSession(session!.id);
+    const { db, session } = await saveOnlyRide(env, screen);
+    const laps = await db.getLapsForSession(session.id);
     const completed = ride.finishCrossingsUs.length - 1;
     expect(completed).toBe(3);
     expect(laps.map((l) => l.lapNumber)).toEqual([1, 2, 3]);
-    expect(session!.totalLaps).toBe(3);
+    expect(session.totalLaps).toBe(3);
     const lapMs = (lap2End! - lap1End!) / 1000;
     for (const lap of laps) expect(Math.abs(lap.lapTimeMs - lapMs)).toBeLessThan(250);
     const { p1, p2 } = track.finishLine;
-    expect([session!.finishLineLat1, session!.finishLineLng1, session!.finishLineLat2, session!.finishLineLng2]).toEqual([p1.latitude, p1.longitude, p2.latitude, p2.longitude]);
+    expect([session.finishLineLat1, session.finishLineLng1, session.finishLineLat2, session.finishLineLng2]).toEqual([p1.latitude, p1.longitude, p2.latitude, p2.longitude]);
   });
 });

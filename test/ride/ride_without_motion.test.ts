@@ -7,11 +7,10 @@ import { leanNoticeMs, leanUnavailableText } from '../../src/screens/racing/ride
 import { FusionService } from '../../src/services/fusion/fusion_service';
 import { TelemetryExport } from '../../src/services/fusion/telemetry_export';
 import { buildSessionDocument } from '../../src/services/upload_document';
-import { databaseServiceProvider } from '../../src/storage/database_service';
 import { ImuState } from '../../src/telemetry/imu_provider';
 import { validateGpx } from '../support/gpx_schema';
 import { generateRide, stadium } from '../support/track_generator';
-import { driveRide, localTrack, makeRideEnv, openRideScreen, plugInReceiver } from './e2e_harness';
+import { driveRide, localTrack, makeRideEnv, openRideScreen, saveOnlyRide, plugInReceiver } from './e2e_harness';
 import { circlePosition, makeRideKit } from './ride_kit';
 
 /** Paths of every number in `value` that is not finite. */
@@ -39,29 +38,22 @@ describe('a whole ride without motion readings', () => {
       if (notices[notices.length - 1] !== screen.view.leanNotice) notices.push(screen.view.leanNotice);
     }, { motion: false });
     expect(notices).toEqual([null, leanUnavailableText('blocked'), null]);
-    await screen.endSession();
-    const outcome = await screen.save();
-    expect(outcome.kind).toBe('saved');
-    screen.dispose();
-
-    const db = env.container.read(databaseServiceProvider);
-    const [session, ...others] = await db.getAllSessions();
-    expect(others).toEqual([]);
-    const points = await db.getTelemetryForSession(session!.id);
-    const laps = await db.getLapsForSession(session!.id);
+    const { db, session } = await saveOnlyRide(env, screen);
+    const points = await db.getTelemetryForSession(session.id);
+    const laps = await db.getLapsForSession(session.id);
     expect(points).toHaveLength(fixes.length);
     expect(points.filter((p) => motionColumns.some((c) => p[c] !== null))).toEqual([]);
     expect(points.every((p) => Number.isFinite(p.leanAngle))).toBe(true);
     // The bends at 70 km/h lean the GPS lean well past 20°.
-    expect(session!.maxLeanAngle).toBeGreaterThan(20);
-    expect(session!.maxSpeedKmh).toBeGreaterThan(140);
-    expect(session!.totalDistanceM).toBeGreaterThan(2 * track.lengthM);
+    expect(session.maxLeanAngle).toBeGreaterThan(20);
+    expect(session.maxSpeedKmh).toBeGreaterThan(140);
+    expect(session.totalDistanceM).toBeGreaterThan(2 * track.lengthM);
     expect(laps.length).toBeGreaterThanOrEqual(2);
     for (const lap of laps) expect(lap.maxLeanAngle).toBeGreaterThan(20);
 
     const fusion = await FusionService.process(points);
     expect(fusion.trajectory.length).toBeGreaterThan(points.length * 0.9);
-    const gpx = TelemetryExport.toGpx(fusion.trajectory, session!.trackName);
+    const gpx = TelemetryExport.toGpx(fusion.trajectory, session.trackName);
     await expect(validateGpx(gpx)).resolves.toEqual({ valid: true, errors: [] });
     expect((gpx.match(/<trkpt /g) ?? []).length).toBe(fusion.trajectory.length);
     const csv = TelemetryExport.toCsv(fusion.trajectory);
