@@ -61,14 +61,20 @@ export async function newAppPage(browser: Browser, options: { viewport?: { width
   return { context, page, logs, errors };
 }
 
-/** Opens the seed page, runs `fill` with its API in the page, and closes its database again. */
-export async function seedDatabase<A>(page: Page, fill: (arg: A) => Promise<void>, arg: A): Promise<void> {
+/** Opens the seed page, runs `run` with its API in the page, closes its database again and gives what `run` gave. */
+export async function onSeedPage<A, T>(page: Page, run: (arg: A) => Promise<T>, arg: A): Promise<T> {
   await page.goto(appUrl('/e2e/pages/seed.html'));
   await page.waitForFunction(() => window.seed !== undefined || window.seedError !== undefined);
   const error = await page.evaluate(() => window.seedError);
   if (error) throw new Error(`seed page: ${error}`);
-  await page.evaluate(fill as (arg: unknown) => Promise<void>, arg as unknown);
+  const result = (await page.evaluate(run as (arg: unknown) => Promise<unknown>, arg as unknown)) as T;
   await page.evaluate(() => window.seed!.close());
+  return result;
+}
+
+/** Opens the seed page, runs `fill` with its API in the page, and closes its database again. */
+export async function seedDatabase<A>(page: Page, fill: (arg: A) => Promise<void>, arg: A): Promise<void> {
+  await onSeedPage(page, fill, arg);
 }
 
 export async function openApp(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ import { mixOver, leanDialColors } from '../src/widgets/lean_horizon';
 import { generateRide, stadium, type StadiumTrack } from '../test/support/track_generator';
 import { sharedData } from '../test/support/shared_data';
 import { readVbo } from '../test/support/vbo';
-import { browserSuite, appUrl, landscape, portrait, screenshot, type AppPage } from './app_support';
+import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot, type AppPage } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const g = 9.81;
@@ -123,9 +123,7 @@ async function textOf(page: Page, testId: string): Promise<string> {
 
 /** The stored sessions and their laps, read on the seed page once the app page has let go of the database. */
 async function storedRides(page: Page) {
-  await page.goto(appUrl('/e2e/pages/seed.html'));
-  await page.waitForFunction(() => window.seed !== undefined || window.seedError !== undefined);
-  return page.evaluate(async () => {
+  return onSeedPage(page, async () => {
     const db = window.seed!.db;
     const sessions = await db.getAllSessions();
     const out = [];
@@ -134,9 +132,8 @@ async function storedRides(page: Page) {
       const points = await db.getTelemetryForSession(s.id);
       out.push({ trackName: s.trackName, totalLaps: s.totalLaps, bestLapTimeMs: s.bestLapTimeMs, ended: s.endedAt !== null, laps: laps.map((l) => l.lapTimeMs), points: points.length, leaning: points.filter((p) => Math.abs(p.leanAngle ?? 0) > 20).length });
     }
-    await window.seed!.close();
     return out;
-  });
+  }, null);
 }
 
 const track = stadium({ straightM: 220, radiusM: 45 });

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { generateRide, stadium, type StadiumTrack } from '../test/support/track_generator';
 import { validateGpx } from '../test/support/gpx_schema';
-import { browserSuite, appUrl, landscape, portrait, screenshot } from './app_support';
+import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const suite = browserSuite();
@@ -37,9 +37,7 @@ async function textOf(page: Page, testId: string): Promise<string> {
 
 /** The stored sessions with their point counts, read on the seed page once the app page has let go of the database. */
 async function storedRides(page: Page) {
-  await page.goto(appUrl('/e2e/pages/seed.html'));
-  await page.waitForFunction(() => window.seed !== undefined || window.seedError !== undefined);
-  return page.evaluate(async () => {
+  return onSeedPage(page, async () => {
     const db = window.seed!.db;
     const out = [];
     for (const s of await db.getAllSessions()) {
@@ -54,9 +52,8 @@ async function storedRides(page: Page) {
         withLean: points.filter((p) => Number.isFinite(p.leanAngle)).length,
       });
     }
-    await window.seed!.close();
     return out;
-  });
+  }, null);
 }
 
 const track = stadium({ straightM: 220, radiusM: 45 });

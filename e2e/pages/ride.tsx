@@ -4,15 +4,14 @@
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../src/core/registry';
 import { BroadcastStream } from '../../src/core/stream';
-import { ProviderScope } from '../../src/core/react/provider_scope';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { SafetyAlert, SafetySeverity, safetyAlertsProvider, type SafetyAlertKey } from '../../src/services/safety_alert_service';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, type NavigatorApi } from '../../src/ui';
+import type { NavigatorApi } from '../../src/ui';
 import { LeanHorizon, type LeanHorizonProps } from '../../src/widgets/lean_horizon';
 import '../../src/theme/global.css';
-import { Below, toTrack, type TrackSpec } from './ride_parts';
+import { RideKit, toTrack, type TrackSpec } from './ride_parts';
 
 export type { TrackSpec } from './ride_parts';
 
@@ -63,10 +62,5 @@ window.rideTest = {
   },
 };
 root.render(
-  <ProviderScope container={container}>
-    <ScreenKit initial={<div data-testid="home-stand-in">home</div>} initialName="/" onNavigatorReady={(n) => {
-      // The ride opens from track selection, which sits above home.
-      void n.push(<Below onReady={(below) => (nav = below)} />, { name: 'tracks' });
-    }} />
-  </ProviderScope>,
+  <RideKit container={container} onReady={(below) => (nav = below)} />,
 );

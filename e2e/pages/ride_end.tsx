@@ -3,15 +3,14 @@
 // ending a ride. `window.rideEndTest` is their handle.
 import { createRoot } from 'react-dom/client';
 import { overrideWithValue, ProviderContainer } from '../../src/core/registry';
-import { ProviderScope } from '../../src/core/react/provider_scope';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { sqlFactoryProvider } from '../../src/platform/providers';
 import type { SqlDatabase, SqlFactory } from '../../src/platform/sql';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, type NavigatorApi } from '../../src/ui';
+import type { NavigatorApi } from '../../src/ui';
 import '../../src/theme/global.css';
-import { Below, toTrack } from './ride_parts';
+import { RideKit, toTrack } from './ride_parts';
 
 export interface RideEndTestApi {
   /** Opens the riding screen on a track with this finish line. */
@@ -67,9 +66,5 @@ window.rideEndTest = {
   },
 };
 root.render(
-  <ProviderScope container={container}>
-    <ScreenKit initial={<div data-testid="home-stand-in">home</div>} initialName="/" onNavigatorReady={(n) => {
-      void n.push(<Below onReady={(below) => (nav = below)} />, { name: 'tracks' });
-    }} />
-  </ProviderScope>,
+  <RideKit container={container} onReady={(below) => (nav = below)} />,
 );

@@ -5,14 +5,13 @@
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../src/core/registry';
 import { BroadcastStream, type Subscription } from '../../src/core/stream';
-import { ProviderScope } from '../../src/core/react/provider_scope';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { lapDetectionServiceProvider, lapDetectionStateProvider, LapDetectionState } from '../../src/telemetry/lap_detection';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
-import { ScreenKit, type NavigatorApi } from '../../src/ui';
+import type { NavigatorApi } from '../../src/ui';
 import '../../src/theme/global.css';
-import { Below, toTrack } from './ride_parts';
+import { RideKit, toTrack } from './ride_parts';
 
 export interface RidePhoneApi {
   /** Opens the riding screen on a small track. */
@@ -66,9 +65,5 @@ window.ridePhone = {
   },
 };
 createRoot(document.getElementById('root')!).render(
-  <ProviderScope container={container}>
-    <ScreenKit initial={<div data-testid="home-stand-in">home</div>} initialName="/" onNavigatorReady={(n) => {
-      void n.push(<Below onReady={(below) => (nav = below)} />, { name: 'tracks' });
-    }} />
-  </ProviderScope>,
+  <RideKit container={container} onReady={(below) => (nav = below)} />,
 );
