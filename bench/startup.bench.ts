@@ -74,7 +74,7 @@ class Pipe {
 class Link {
   readonly down = new Pipe(downBitsPerS / 8 / 1000);
   readonly up = new Pipe(upBitsPerS / 8 / 1000);
-  /** Bytes sent down since the last `mark()`. */
+  /** Bytes delivered down since the last reset. */
   downBytes = 0;
 
   /** A loopback port that forwards to `target` through the link. */
@@ -98,8 +98,11 @@ class Link {
       });
       upstream.on('data', (chunk) => {
         for (const s of segments(chunk)) {
-          this.downBytes += s.length;
-          this.down.send(s.length + 40, () => client.writable && client.write(s));
+          // Counted as it arrives, not as the server hands it over.
+          this.down.send(s.length + 40, () => {
+            this.downBytes += s.length;
+            if (client.writable) client.write(s);
+          });
         }
       });
       const end = () => {
@@ -371,7 +374,8 @@ export const benchmarks: Benchmark[] = [
         figures.push(
           { name: `cold visit: to the login screen${at}`, value: r.coldLoginMs, unit: 'ms', goal: rate === 4 ? `≤ ${loginGoalMs} ms` : undefined, peer: peerOf(b?.coldLoginMs) },
           { name: `cold visit: bytes down before the login shows${at}`, value: r.coldLoginKb, unit: 'kB', peer: peerOf(b?.coldLoginKb) },
-          { name: `cold visit: from LOGIN to home${at}`, value: r.coldSignInToHomeMs, unit: 'ms', peer: peerOf(b?.coldSignInToHomeMs) },
+          { name: `cold visit: from LOGIN, tapped as soon as the login shows, to home${at}`, value: r.coldSignInToHomeMs, unit: 'ms', peer: peerOf(b?.coldSignInToHomeMs) },
+          { name: `cold visit: to home, LOGIN tapped as soon as the login shows${at}`, value: r.coldLoginMs + r.coldSignInToHomeMs, unit: 'ms', peer: peerOf(b ? b.coldLoginMs + b.coldSignInToHomeMs : undefined) },
           { name: `warm visit: to home${at}`, value: r.warmHomeMs, unit: 'ms', goal: `≤ ${warmGoalMs} ms`, peer: peerOf(b?.warmHomeMs) },
           { name: `warm visit: to the login screen${at}`, value: r.warmLoginMs, unit: 'ms', peer: peerOf(b?.warmLoginMs) },
           ...(!deadSignalRates.includes(rate) ? [] : [{

@@ -101,6 +101,25 @@ describe('sign-in gate and login', () => {
     }
   });
 
+  it('on a first visit shows login while the database engine is still downloading, and signs in once it arrives', async () => {
+    app = await suite.newApp();
+    const { page, context } = app;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await context.route('**/*.wasm', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await page.getByTestId('login-screen').waitFor({ timeout: 10_000 });
+    expect(asked).toBeGreaterThan(0);
+    release();
+    await signIn(page);
+    await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
+  });
+
   it('repairs two rides a crash left open before it leaves its progress screen, and signs out to login', async () => {
     app = await suite.newApp();
     const { page } = app;

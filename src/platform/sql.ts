@@ -53,6 +53,11 @@ export interface SqlFactory {
   open(path: string): Promise<SqlDatabase>;
   /** Deletes the database file (for tests and a full reset). */
   deleteDatabase?(path: string): Promise<void>;
+  /**
+   * True only when the file at `path` has certainly never been created, found
+   * without loading the engine; false whenever that can't be told.
+   */
+  neverCreated?(path: string): Promise<boolean>;
 }
 
 /** The raw engine under the queue: runs one statement or a list, nothing else. */

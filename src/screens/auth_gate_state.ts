@@ -9,7 +9,7 @@ import { Notifier, notifierProvider } from '../core/registry';
 import type { Subscription } from '../core/stream';
 import { trackSyncStatusProvider } from '../services/track_sync_service';
 import { uploadServiceProvider, type UploadService } from '../services/upload_service';
-import { databaseServiceProvider } from '../storage/database_service';
+import { databaseServiceProvider, type DatabaseService } from '../storage/database_service';
 import { m9GpsServiceProvider } from '../telemetry/m9/m9_usb_gps_service';
 
 export interface AuthGateState {
@@ -88,8 +88,9 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     if (!this.mounted) return;
 
     let storageProblem: string | null = null;
+    let db: DatabaseService | null = null;
     try {
-      const db = this.ref.read(databaseServiceProvider);
+      db = this.ref.read(databaseServiceProvider);
       const recovered = await db.recoverOrphanedSessions();
       if (recovered > 0) this.logger.log(`${recoveredLogPrefix}${recovered} orphaned session(s)`);
     } catch (e) {
@@ -130,6 +131,9 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     }
     if (!this.mounted) return;
     this.state = { isLoading: false, isAuthenticated: valid, storageProblem };
+    // A first visit skips the repair without opening the file: it is opened
+    // now, while the login shows, and a refused storage is told all the same.
+    if (db && storageProblem === null) this._openStorage(db);
     if (!valid) return;
     if (lateCheck) {
       // The syncs need the refreshed token; a refusal signs out as a failed refresh after a 401 does.
@@ -142,6 +146,16 @@ export class AuthGateNotifier extends Notifier<AuthGateState> {
     }
     upload.syncPendingStartFinishOverrides().catch((e: unknown) => this.logger.log(`[Startup] Start/finish push failed: ${errorText(e)}`));
     this._runTrackSync();
+  }
+
+  private _openStorage(db: DatabaseService): void {
+    db.database.then(
+      () => {},
+      (e: unknown) => {
+        this.logger.log(`[Startup] Opening the ride storage failed: ${errorText(e)}`);
+        if (this.mounted && this.state.storageProblem === null) this.state = { ...this.state, storageProblem: storageProblemText(e) };
+      },
+    );
   }
 
   private _within<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> {

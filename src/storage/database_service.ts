@@ -427,6 +427,18 @@ export class DatabaseService {
     return entry.opening;
   }
 
+  /** True only when no connection is open and the factory knows the file was never created. */
+  private async neverCreated(): Promise<boolean> {
+    const factory = this.deps.sqlFactory;
+    if (!factory.neverCreated) return false;
+    try {
+      const path = await this.path;
+      return !connectionsOf(factory).has(path) && (await factory.neverCreated(path));
+    } catch {
+      return false;
+    }
+  }
+
   /** Closes the shared connection when one is open; the next use opens the file again. */
   async close(): Promise<void> {
     const path = await this.path;
@@ -715,6 +727,8 @@ export class DatabaseService {
    * repair and the sessions repaired so far stay repaired.
    */
   async recoverOrphanedSessions(): Promise<number> {
+    // A first visit has no file, so no ride to repair: its login need not wait for the engine's download.
+    if (await this.neverCreated()) return 0;
     const db = await this.database;
     // Only the ids are needed, so a row damaged elsewhere does not stop the repair.
     const open = (await db.query('SELECT id FROM sessions WHERE ended_at IS NULL')).map((r) => ({ id: r['id'] as string }));

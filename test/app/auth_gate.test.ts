@@ -6,6 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { authGateProvider, storageProblemText, type AuthGateState } from '../../src/screens/auth_gate_state';
 import { authTokenKey } from '../../src/services/upload_service';
 import { databaseServiceProvider } from '../../src/storage/database_service';
+import { overrideWithValue } from '../../src/core/registry';
+import { sqlFactoryProvider } from '../../src/platform/providers';
+import { FaultySqlFactory } from '../storage/fixtures';
 import { accountEnv, point, session, signedIn, storeSession, t0, type AccountEnv } from '../account/support';
 
 /** Starts the gate and resolves with its state once it left the progress screen, with the log lines seen by then. */
@@ -87,6 +90,24 @@ describe('start-up check', () => {
     expect(state.storageProblem).toMatch(/^Rides can’t be saved: this app may not write/);
     expect(state.storageProblem).not.toContain('readonly database');
     expect(linesAtExit).toContain('[Startup] Repairing open sessions failed: attempt to write a readonly database');
+  });
+});
+
+describe('first visit', () => {
+  it('shows login without opening the database, then opens it and tells a refused storage', async () => {
+    const factory = new FaultySqlFactory();
+    const env = await accountEnv({ overrides: [overrideWithValue(sqlFactoryProvider, factory)] });
+    factory.failOpens = 1;
+    let opensAtExit: number | null = null;
+    env.container.listen(authGateProvider, (s) => {
+      if (!s.isLoading) opensAtExit ??= factory.opens;
+    });
+    const { state, linesAtExit } = await runGate(env);
+    expect(state).toEqual({ isLoading: false, isAuthenticated: false, storageProblem: null });
+    expect(linesAtExit.filter((l) => /storage|session/i.test(l))).toEqual([]);
+    expect(opensAtExit).toBe(0);
+    await vi.waitFor(() => expect(env.container.read(authGateProvider).storageProblem).toMatch(/^Rides can’t be saved: /));
+    expect(env.logger.lines).toContain('[Startup] Opening the ride storage failed: disk I/O error');
   });
 });
 

@@ -131,6 +131,14 @@ export class FaultySqlFactory implements SqlFactory {
   opens = 0;
   batches: SqlStatement[][] = [];
 
+  /** Set to make the check fail. */
+  neverCreatedFails = false;
+
+  async neverCreated(path: string): Promise<boolean> {
+    if (this.neverCreatedFails) throw new Error('storage directory unreadable');
+    return this.inner.neverCreated(path);
+  }
+
   async open(path: string): Promise<SqlDatabase> {
     this.opens++;
     if (this.failOpens > 0) {

@@ -266,6 +266,25 @@ describe('recoverOrphanedSessions', () => {
     expect([s.avgHeartRate, s.maxHeartRate]).toEqual([163, 163]);
   });
 
+  it('opens nothing on a first run, when no database file was ever created, and repairs once one exists', async () => {
+    const { db, factory } = setup();
+    expect(await db.recoverOrphanedSessions()).toBe(0);
+    expect(factory.opens).toBe(0);
+
+    await db.createSession(session({ id: 'open' }));
+    await db.saveTelemetryPoints([point('open', 0)]);
+    await db.close();
+    expect(await db.recoverOrphanedSessions()).toBe(1);
+    expect(factory.opens).toBe(2);
+  });
+
+  it('opens the database when the first-run check fails', async () => {
+    const { db, factory } = setup();
+    factory.neverCreatedFails = true;
+    expect(await db.recoverOrphanedSessions()).toBe(0);
+    expect(factory.opens).toBe(1);
+  });
+
   it('gives a recovered session without laps no lap count and no best lap', async () => {
     const { db } = setup();
     await db.createSession(session({ id: 'open' }));

@@ -3,6 +3,7 @@
 // time in arrival order; the queue on the page side keeps callers apart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { packRows, rowColumnsTransfer, type RowColumns } from '../row_columns';
+import { sqlitePool } from './sqlite_pool';
 
 type Req =
   | { id: number; op: 'open'; path: string }
@@ -49,7 +50,7 @@ function init() {
           }
         : undefined,
     );
-    const pool: Any = await sqlite3.installOpfsSAHPoolVfs({ name: 'zarvo-pool' });
+    const pool: Any = await sqlite3.installOpfsSAHPoolVfs({ ...sqlitePool });
     return { sqlite3, pool };
   })();
   return ready;

@@ -1,5 +1,6 @@
 // SQLite WASM on OPFS, driven through a worker.
 import type { RowColumns } from '../row_columns';
+import { sqlitePool } from './sqlite_pool';
 import { QueuedSqlDatabase, type RunResult, type SqlDatabase, type SqlEngine, type SqlFactory, type SqlRow, type SqlStatement, type SqlValue } from '../sql';
 
 class WorkerChannel {
@@ -95,6 +96,17 @@ export class WasmSqliteFactory implements SqlFactory {
   async open(path: string): Promise<SqlDatabase> {
     const handle = await this.worker.call<number>({ op: 'open', path });
     return new QueuedSqlDatabase(new WasmEngine(this.worker, handle), path);
+  }
+
+  /** No pool directory means no file was ever stored, and the check needs no WASM. */
+  async neverCreated(_path: string): Promise<boolean> {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return false;
+    try {
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(sqlitePool.directory);
+      return false;
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'NotFoundError';
+    }
   }
 
   async deleteDatabase(path: string): Promise<void> {

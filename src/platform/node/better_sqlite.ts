@@ -1,6 +1,6 @@
 // better-sqlite3 engine for Node. Statements are prepared once and cached.
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { QueuedSqlDatabase, type RunResult, type SqlDatabase, type SqlEngine, type SqlFactory, type SqlRow, type SqlStatement, type SqlValue } from '../sql';
 
@@ -57,6 +57,10 @@ export class BetterSqliteFactory implements SqlFactory {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     return new QueuedSqlDatabase(new BetterSqliteEngine(db), path);
+  }
+
+  async neverCreated(path: string): Promise<boolean> {
+    return path !== ':memory:' && !existsSync(path);
   }
 
   async deleteDatabase(path: string): Promise<void> {
