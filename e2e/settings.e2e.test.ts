@@ -166,6 +166,14 @@ describe('touch sizes of the kit', () => {
     expect(await size(back)).toEqual({ width: 48, height: 48 });
     expect((await size(page.getByRole('button', { name: 'LOGOUT' }))).height).toBeGreaterThanOrEqual(48);
     for (const name of ['Warning', 'Extreme', 'Redline']) expect((await size(page.getByRole('slider', { name }))).height).toBeGreaterThanOrEqual(48);
+    // The section head's small Reset answers 48 px round its centre.
+    await page.getByRole('button', { name: 'Reset', exact: true }).scrollIntoViewIfNeeded();
+    const reset = (await page.getByRole('button', { name: 'Reset', exact: true }).boundingBox())!;
+    const resetHits = await page.evaluate(
+      ([x, y]) => [y - 23, y + 23].map((at) => document.elementFromPoint(x, at)?.closest('button')?.textContent ?? null),
+      [reset.x + reset.width / 2, reset.y + reset.height / 2] as const,
+    );
+    expect(resetHits).toEqual(['Reset', 'Reset']);
 
     await page.getByTestId('chip-voltWarnV').click();
     const editor = page.getByRole('dialog', { name: 'WARNING < (V)' });

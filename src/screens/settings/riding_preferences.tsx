@@ -389,7 +389,7 @@ export function LeanAngleSection() {
     <SettingsSection
       title="Lean Angle Display"
       trailing={
-        <button type="button" className="settings-head-button" onClick={() => void notifier.resetToDefaults().catch(stored)}>
+        <button type="button" className="settings-head-button zk-touch-target" onClick={() => void notifier.resetToDefaults().catch(stored)}>
           Reset
         </button>
       }
