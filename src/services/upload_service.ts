@@ -275,6 +275,8 @@ export class UploadService {
   private readonly jobs: SessionJobs;
   /** Sessions being uploaded: none is posted twice at once, whoever asks. */
   readonly inFlight: UploadsInFlight;
+  /** Rides the server accepted whose uploaded flag failed to store, with the server's id: never posted again. */
+  private readonly acceptedUnmarked = new Map<string, string | null>();
   /** The password of a sign-in under way, scrubbed from every log line meanwhile. */
   private pendingPassword: string | null = null;
 
@@ -630,6 +632,7 @@ export class UploadService {
   }
 
   private async _upload(session: LocalSession, onProgress?: (fraction: number) => void): Promise<UploadResult> {
+    if (this.acceptedUnmarked.has(session.id)) return this._markAccepted(session.id, this.acceptedUnmarked.get(session.id)!);
     if (!this.token) return uploadFailure('Not authenticated. Please login first.');
     const progress = (f: number) => {
       this.inFlight.progress(session.id, f);
@@ -656,8 +659,8 @@ export class UploadService {
       // The answer is read in full before the flag is set: the flag and the result always agree.
       const accepted = acceptedUpload(res.status, res.data);
       if (accepted) {
-        await this.db.markSessionUploaded(session.id);
-        return { success: true, id: accepted.id, message: null };
+        this.acceptedUnmarked.set(session.id, accepted.id);
+        return await this._markAccepted(session.id, accepted.id);
       }
       return uploadFailure(answerText(res.data) ?? `Upload failed (${res.status})`);
     } catch (e) {
@@ -673,6 +676,18 @@ export class UploadService {
     } finally {
       job?.cancel();
     }
+  }
+
+  /** Stores the flag of a ride the server has; a failure is told, and the next try stores the flag only. */
+  private async _markAccepted(sessionId: string, id: string | null): Promise<UploadResult> {
+    try {
+      await this.db.markSessionUploaded(sessionId);
+    } catch (e) {
+      this._log(`[Upload] Server accepted session ${sessionId}; storing it as uploaded failed: ${errorText(e)}`);
+      return uploadFailure(exceptionText(e));
+    }
+    this.acceptedUnmarked.delete(sessionId);
+    return { success: true, id, message: null };
   }
 
   /**

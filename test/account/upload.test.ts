@@ -167,6 +167,22 @@ describe('session upload', () => {
     expect(env.standIn.uploads[0]!.document['rawPointCount']).toBe(2);
   });
 
+  it('a ride the server accepted whose flag failed to store is not posted again: the next try stores the flag only', async () => {
+    const env = await signedInEnv();
+    const s = session();
+    await storeSession(env.db, s, [point(s.id, 0), point(s.id, 1)]);
+    vi.spyOn(env.db, 'markSessionUploaded').mockRejectedValueOnce(new Error('database or disk is full'));
+    const first = await env.upload.uploadSession(s);
+    expect(first).toMatchObject({ success: false, message: expect.stringContaining('database or disk is full') });
+    expect(env.logger.lines.some((l) => l.includes(`Server accepted session ${s.id}; storing it as uploaded failed`))).toBe(true);
+    expect(await env.upload.getPendingUploadCount()).toBe(1);
+
+    const again = await env.upload.uploadAllPending();
+    expect(again.get(s.id)).toEqual({ success: true, id: env.standIn.uploads[0]!.id, message: null });
+    expect(env.seen()).toEqual(['POST /telemetry/sessions']);
+    expect(await env.upload.getPendingUploadCount()).toBe(0);
+  });
+
   it('refuses without a sign-in or without points, sending nothing', async () => {
     const env = await accountEnv();
     const s = session();
