@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 
 export const riderEmail = 'rider@zarvo.test';
@@ -75,6 +75,27 @@ export async function onSeedPage<A, T>(page: Page, run: (arg: A) => Promise<T>, 
 /** Opens the seed page, runs `fill` with its API in the page, and closes its database again. */
 export async function seedDatabase<A>(page: Page, fill: (arg: A) => Promise<void>, arg: A): Promise<void> {
   await onSeedPage(page, fill, arg);
+}
+
+/** Any CDP method (playwright's types know only some of them). */
+export function cdpSend(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
+  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
+}
+
+/** Stores these preferences (in their stored form) before the app starts on every page of the context. */
+export async function storePrefsOnLoad(context: BrowserContext, prefs: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((stored: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
+  }, prefs);
+}
+
+/** A CDP session on the page with an emulated accelerometer and gyroscope, whose readings the test sets. */
+export async function emulatedMotionSensors(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  for (const type of ['accelerometer', 'gyroscope']) {
+    await cdpSend(cdp, 'Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true, minimumFrequency: 1, maximumFrequency: 200 } });
+  }
+  return cdp;
 }
 
 export async function openApp(page: Page): Promise<void> {

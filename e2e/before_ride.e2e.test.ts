@@ -13,7 +13,6 @@ let app: AppPage;
 /** 3.1 km south-west of the Rustavi track centre. */
 const nearRustavi = { latitude: 41.546, longitude: 44.933 };
 
-
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 const visibleRoute = (page: Page, name: string) => page.locator(`.zk-route[data-route="${name}"]:not([hidden])`);
 

@@ -4,17 +4,13 @@
 // calibration (a roll reads as a roll, through the browser's own sensors),
 // and the finish-line editor when no tile can be loaded.
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { browserSuite, openApp, screenshotBoth, seedDatabase, signIn } from './app_support';
+import type { Page } from 'playwright-core';
+import { browserSuite, openApp, screenshotBoth, seedDatabase, signIn, cdpSend as send, emulatedMotionSensors, storePrefsOnLoad } from './app_support';
 
 const suite = browserSuite({ resetStandIn: true });
 const g = 9.81;
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
-
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('home-menu-settings').click();
@@ -71,13 +67,8 @@ describe('calibration screen', () => {
   it('calibrated upright in portrait, before a ride learnt the forward axis: rolls of 20° right and 30° left read as such', { timeout: 60_000 }, async () => {
     const app = await suite.newApp({ permissions: ['accelerometer', 'gyroscope'] });
     const { page, context } = app;
-    await context.addInitScript((prefs: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, JSON.stringify(v));
-    }, uprightCalibration);
-    const cdp = await context.newCDPSession(page);
-    for (const type of ['accelerometer', 'gyroscope']) {
-      await send(cdp, 'Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true, minimumFrequency: 1, maximumFrequency: 200 } });
-    }
+    await storePrefsOnLoad(context, uprightCalibration);
+    const cdp = await emulatedMotionSensors(context, page);
     let rollDeg = 0;
     let motion = true;
     const feeding = (async () => {

@@ -66,28 +66,38 @@ async function inBoth(page: Page, check: (label: string) => Promise<void>): Prom
   await page.setViewportSize(portrait);
 }
 
+/** Signs in on a fresh page and opens race setup with its garage sync asked for. */
+async function syncedSetup(): Promise<Page> {
+  app = await suite.newApp();
+  const { page } = app;
+  await openApp(page);
+  await signIn(page);
+  await page.getByTestId('home-start').click();
+  await page.getByTestId('setup-sync-now').click();
+  return page;
+}
+
+/** Chooses the motorcycle, its setup and both tyres once the synced garage shows. */
+async function choose(page: Page, [motorcycle, setup, front, rear]: readonly [string, string, string, string]): Promise<void> {
+  await page.getByTestId('setup-motorcycle').waitFor();
+  await page.getByTestId('setup-motorcycle').selectOption(motorcycle);
+  await expect.poll(() => page.getByTestId('setup-setup').isEnabled()).toBe(true);
+  await page.getByTestId('setup-setup').selectOption(setup);
+  await page.getByTestId('setup-front').selectOption(front);
+  await page.getByTestId('setup-rear').selectOption(rear);
+}
+
 describe('long names before the ride', () => {
   it('race setup, home, the track list and the confirm screen show long names whole and stay inside the screen', async () => {
     await control('next', { method: 'GET', path: '/tracks/sync', status: 200, body: { success: true, data: [rustavi, gpNorth] }, times: 5 });
     await control('next', { method: 'GET', path: '/zarvo/garage-sync', status: 200, body: { success: true, data: garage }, delayMs: 2500 });
-    app = await suite.newApp();
-    const { page } = app;
-    await openApp(page);
-    await signIn(page);
-
     // Race setup with the long choices made.
-    await page.getByTestId('home-start').click();
-    await page.getByTestId('setup-sync-now').click();
+    const page = await syncedSetup();
     // The first sync has not answered yet: the garage is not known to be empty.
     await page.getByText('Syncing garage...').waitFor();
     expect(await page.getByText('No motorcycles found').count()).toBe(0);
     await screenshotBoth(page, 'long-names-setup-syncing');
-    await page.getByTestId('setup-motorcycle').waitFor();
-    await page.getByTestId('setup-motorcycle').selectOption('moto-long');
-    await expect.poll(() => page.getByTestId('setup-setup').isEnabled()).toBe(true);
-    await page.getByTestId('setup-setup').selectOption('setup-long');
-    await page.getByTestId('setup-front').selectOption('front-a');
-    await page.getByTestId('setup-rear').selectOption('rear-a');
+    await choose(page, ['moto-long', 'setup-long', 'front-a', 'rear-a']);
     await page.getByTestId('snackbar').waitFor({ state: 'detached' });
     await inBoth(page, async (label) => {
       const shown = await page.locator(`${route('setup-screen')} .setup-dropdown-label`).allInnerTexts();
@@ -146,18 +156,8 @@ describe('long names before the ride', () => {
   it('home shows both tyres of the seeded garage whole', async () => {
     // The seeded garage and tracks again, whatever the case before left unserved.
     await control('reset', {});
-    app = await suite.newApp();
-    const { page } = app;
-    await openApp(page);
-    await signIn(page);
-    await page.getByTestId('home-start').click();
-    await page.getByTestId('setup-sync-now').click();
-    await page.getByTestId('setup-motorcycle').waitFor();
-    await page.getByTestId('setup-motorcycle').selectOption('moto-1');
-    await expect.poll(() => page.getByTestId('setup-setup').isEnabled()).toBe(true);
-    await page.getByTestId('setup-setup').selectOption('setup-1');
-    await page.getByTestId('setup-front').selectOption('tire-1');
-    await page.getByTestId('setup-rear').selectOption('tire-2');
+    const page = await syncedSetup();
+    await choose(page, ['moto-1', 'setup-1', 'tire-1', 'tire-2']);
     await page.getByTestId('setup-save').click();
     await page.getByTestId('home-screen').waitFor();
     await expect.poll(() => page.getByTestId('home-board-status').innerText()).toContain('READY TO RIDE');

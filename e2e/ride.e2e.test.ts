@@ -13,7 +13,7 @@ import { mixOver, leanDialColors } from '../src/widgets/lean_horizon';
 import { generateRide, stadium, type StadiumTrack } from '../test/support/track_generator';
 import { sharedData } from '../test/support/shared_data';
 import { readVbo } from '../test/support/vbo';
-import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot, type AppPage } from './app_support';
+import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot, type AppPage, cdpSend as send, emulatedMotionSensors, storePrefsOnLoad } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const g = 9.81;
@@ -23,9 +23,6 @@ let app: AppPage;
 type Orientation = 'portrait' | 'landscape';
 
 /** CDP methods by name (playwright-core's typed list may lag the browser). */
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 /** Prefs of a finished mount calibration for a phone held upright or sideways. */
 function calibrationPrefs(o: Orientation): Record<string, unknown> {
@@ -65,14 +62,9 @@ async function openRide(o: Orientation, track: TrackSpec | null, trackName: stri
   app = await suite.newApp({ viewport: o === 'portrait' ? portrait : landscape, permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
   const { page, context } = app;
   if (options.calibrated) {
-    await context.addInitScript((prefs: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, JSON.stringify(v));
-    }, calibrationPrefs(o));
+    await storePrefsOnLoad(context, calibrationPrefs(o));
   }
-  const cdp = await context.newCDPSession(page);
-  for (const type of ['accelerometer', 'gyroscope']) {
-    await send(cdp, 'Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true, minimumFrequency: 1, maximumFrequency: 200 } });
-  }
+  const cdp = await emulatedMotionSensors(context, page);
   await page.goto(appUrl('/e2e/pages/ride.html'));
   await page.waitForFunction(() => window.rideTest !== undefined);
   await page.getByTestId('below-ride').waitFor();

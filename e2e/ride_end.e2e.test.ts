@@ -2,15 +2,10 @@
 // the storage chip while writes fail (a switch in the test page) and DISCARD's
 // second question, each in portrait and landscape.
 import { describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import { destinationPoint, type LatLng } from '../src/platform/geodesy';
-import { browserSuite, appUrl, portrait, screenshotBoth } from './app_support';
+import { browserSuite, appUrl, portrait, screenshotBoth, cdpSend as send, emulatedMotionSensors } from './app_support';
 
 const suite = browserSuite();
-
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 const start: LatLng = { latitude: 41.4, longitude: 45.0 };
 
@@ -18,10 +13,7 @@ describe('ending and pausing a ride', () => {
   it('shows PAUSED, the storage chip while writes fail, and asks before DISCARD deletes a minute of data', { timeout: 180_000 }, async () => {
     const app = await suite.newApp({ viewport: portrait, permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
     const { page, context } = app;
-    const cdp = await context.newCDPSession(page);
-    for (const type of ['accelerometer', 'gyroscope']) {
-      await send(cdp, 'Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true, minimumFrequency: 1, maximumFrequency: 200 } });
-    }
+    const cdp = await emulatedMotionSensors(context, page);
     let stopped = false;
     void (async () => {
       while (!stopped) {

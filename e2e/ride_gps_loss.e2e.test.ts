@@ -8,18 +8,14 @@
 // error just before each overridden position, so "NO GPS" can flicker while
 // fixes still come: nothing here asserts that it never shows.
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { LatLng } from '../src/platform/geodesy';
 import { generateRide, stadium } from '../test/support/track_generator';
-import { browserSuite, appUrl, landscape, portrait, screenshot } from './app_support';
+import { browserSuite, appUrl, landscape, portrait, screenshot, cdpSend as send, emulatedMotionSensors, storePrefsOnLoad } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const g = 9.81;
 const suite = browserSuite();
-
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 /** A finished mount calibration of a phone held upright. */
 const calibrationPrefs: Record<string, unknown> = {
@@ -49,13 +45,8 @@ describe('fixes that stop mid-ride', () => {
   it('show "NO GPS" and "—" for delta, PRED and speed within the limit, in both orientations; the next fix restores them', { timeout: 120_000 }, async () => {
     const app = await suite.newApp({ viewport: portrait, permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
     const { page, context } = app;
-    await context.addInitScript((prefs: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, JSON.stringify(v));
-    }, calibrationPrefs);
-    const cdp = await context.newCDPSession(page);
-    for (const type of ['accelerometer', 'gyroscope']) {
-      await send(cdp, 'Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true, minimumFrequency: 1, maximumFrequency: 200 } });
-    }
+    await storePrefsOnLoad(context, calibrationPrefs);
+    const cdp = await emulatedMotionSensors(context, page);
     await page.goto(appUrl('/e2e/pages/ride.html'));
     await page.waitForFunction(() => window.rideTest !== undefined);
     let motion = true;

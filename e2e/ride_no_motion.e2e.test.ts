@@ -10,16 +10,12 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { generateRide, stadium, type StadiumTrack } from '../test/support/track_generator';
 import { validateGpx } from '../test/support/gpx_schema';
-import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot } from './app_support';
+import { browserSuite, appUrl, onSeedPage, landscape, portrait, screenshot, cdpSend as send } from './app_support';
 import type { TrackSpec } from './pages/ride';
 
 const suite = browserSuite();
 
 type Orientation = 'portrait' | 'landscape';
-
-function send(cdp: CDPSession, method: string, params: Record<string, unknown>): Promise<unknown> {
-  return (cdp.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
-}
 
 function specOf(track: StadiumTrack): TrackSpec {
   const f = track.finishLine;

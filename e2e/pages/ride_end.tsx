@@ -5,11 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { overrideWithValue, ProviderContainer } from '../../src/core/registry';
 import { browserPlatformOverrides } from '../../src/platform/browser';
 import { sqlFactoryProvider } from '../../src/platform/providers';
-import type { SqlDatabase, SqlFactory } from '../../src/platform/sql';
+import type { SqlFactory } from '../../src/platform/sql';
 import { RacingScreen } from '../../src/screens/racing_screen';
 import { applyZarvoTheme } from '../../src/theme/zarvo_theme';
 import type { NavigatorApi } from '../../src/ui';
 import '../../src/theme/global.css';
+import { failingWrites } from '../../test/support/failing_writes';
 import { RideKit, toTrack } from './ride_parts';
 
 export interface RideEndTestApi {
@@ -27,31 +28,11 @@ declare global {
 
 let down = false;
 
-/** The browser's SQLite whose writes fail while `down` is set. */
-function flaky(inner: SqlFactory): SqlFactory {
-  const writes = new Set(['execute', 'insert', 'update', 'delete', 'batch', 'transaction']);
-  return {
-    async open(path: string): Promise<SqlDatabase> {
-      const db = await inner.open(path);
-      return new Proxy(db, {
-        get: (target, prop, receiver) => {
-          const value = Reflect.get(target, prop, receiver) as unknown;
-          if (typeof value !== 'function') return value;
-          const fn = value as (...args: unknown[]) => unknown;
-          if (!writes.has(String(prop))) return fn.bind(target);
-          return (...args: unknown[]) => (down ? Promise.reject(new Error('disk I/O error')) : fn.apply(target, args));
-        },
-      });
-    },
-    ...(inner.deleteDatabase ? { deleteDatabase: (path: string) => inner.deleteDatabase!(path) } : {}),
-  };
-}
-
 applyZarvoTheme(document.documentElement);
 const overrides = browserPlatformOverrides();
 const sql = overrides.find((o) => o.provider === sqlFactoryProvider);
 const container = new ProviderContainer({
-  overrides: [...overrides.filter((o) => o !== sql), overrideWithValue(sqlFactoryProvider, flaky((sql as { value: SqlFactory }).value))],
+  overrides: [...overrides.filter((o) => o !== sql), overrideWithValue(sqlFactoryProvider, failingWrites((sql as { value: SqlFactory }).value, () => down))],
 });
 const root = createRoot(document.getElementById('root')!);
 let nav: NavigatorApi | null = null;

@@ -30,36 +30,21 @@ import { databaseServiceProvider } from '../../src/storage/database_service';
 import { LocalTrack, LocalTrackSector } from '../../src/storage/models';
 import { m9GpsServiceProvider } from '../../src/telemetry/m9/m9_usb_gps_service';
 import { makeTestEnv } from '../support/container';
+import { failingWrites } from '../support/failing_writes';
 import { NmeaWriter } from '../support/nmea_writer';
 
 /** Writes fail while `down` is set, as a full or failing disk would; reads go on. */
 export class FlakySqlFactory implements SqlFactory {
   down = false;
   failedWrites = 0;
-  private readonly inner = new BetterSqliteFactory();
+  private readonly inner = failingWrites(new BetterSqliteFactory(), () => this.down, () => void this.failedWrites++);
 
-  async open(path: string): Promise<SqlDatabase> {
-    const db = await this.inner.open(path);
-    const writes = new Set(['execute', 'insert', 'update', 'delete', 'batch', 'transaction']);
-    return new Proxy(db, {
-      get: (target, prop, receiver) => {
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        const fn = value as (...args: unknown[]) => unknown;
-        if (!writes.has(String(prop))) return fn.bind(target);
-        return (...args: unknown[]) => {
-          if (this.down) {
-            this.failedWrites++;
-            return Promise.reject(new Error('disk I/O error'));
-          }
-          return fn.apply(target, args);
-        };
-      },
-    });
+  open(path: string): Promise<SqlDatabase> {
+    return this.inner.open(path);
   }
 
   deleteDatabase(path: string): Promise<void> {
-    return this.inner.deleteDatabase(path);
+    return this.inner.deleteDatabase!(path);
   }
 }
 
